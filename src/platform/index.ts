@@ -1,0 +1,32 @@
+import type { AlertService } from './alerts/types';
+import type { AppearanceService } from './appearance/types';
+import type { AppStateService } from './appstate/types';
+import type { DeviceInfoService } from './deviceinfo/types';
+import type { HttpClient } from './http/types';
+import type { KeyValueStore } from './kv/types';
+import type { LinkingService } from './links/types';
+import type { Logger } from './log/logger';
+import type { NetworkMonitor } from './network/types';
+import type { OsInfo, PermissionManager } from './permissions/types';
+import type { PushMessaging } from './push/types';
+import type { SecureStore } from './secure/types';
+
+/**
+ * Everything the app reaches on the phone. A host (web, native, a test) builds one and hands it
+ * to `createServices`; the app never knows which implementations it got.
+ */
+export interface Platform {
+  os: OsInfo;
+  kv: KeyValueStore;
+  secure: SecureStore;
+  http: HttpClient;
+  network: NetworkMonitor;
+  deviceInfo: DeviceInfoService;
+  permissions: PermissionManager;
+  linking: LinkingService;
+  appState: AppStateService;
+  appearance: AppearanceService;
+  alerts: AlertService;
+  push: PushMessaging;
+  logger: Logger;
+}

@@ -1,0 +1,71 @@
+import { QueuedAlerts } from './alerts/host';
+import { SimAppearance } from './appearance/sim';
+import { SimAppState } from './appstate/sim';
+import { SimDeviceInfo } from './deviceinfo/sim';
+import { createAxiosHttpClient } from './http/axios';
+import type { Platform } from './index';
+import { MemoryKeyValueStore } from './kv/memory';
+import { SimLinking } from './links/sim';
+import { CapturingLogSink, Logger } from './log/logger';
+import { SimNetwork } from './network/sim';
+import { SimPermissions } from './permissions/sim';
+import { SimPushMessaging } from './push/sim';
+import { MemorySecureStore } from './secure/memory';
+
+/** Every simulated part of a phone, with its controls, as tests and the simulator panel use them. */
+export interface SimParts {
+  kv: MemoryKeyValueStore;
+  secure: MemorySecureStore;
+  network: SimNetwork;
+  deviceInfo: SimDeviceInfo;
+  permissions: SimPermissions;
+  linking: SimLinking;
+  appState: SimAppState;
+  appearance: SimAppearance;
+  alerts: QueuedAlerts;
+  push: SimPushMessaging;
+  logSink: CapturingLogSink;
+}
+
+export function createSimParts(): SimParts {
+  const permissions = new SimPermissions('android', 34, 'granted');
+  return {
+    kv: new MemoryKeyValueStore(),
+    secure: new MemorySecureStore(),
+    network: new SimNetwork(true),
+    deviceInfo: new SimDeviceInfo(() => permissions.os),
+    permissions,
+    linking: new SimLinking(),
+    appState: new SimAppState(),
+    appearance: new SimAppearance('light'),
+    alerts: new QueuedAlerts(),
+    push: new SimPushMessaging(),
+    logSink: new CapturingLogSink(),
+  };
+}
+
+/**
+ * A whole phone for tests: simulated parts, a captured log, and real HTTP (tests talk to the
+ * stand-in server on loopback) that fails as "no answer" while the simulated network is off.
+ */
+export function createTestPlatform(sims: SimParts = createSimParts()): {
+  platform: Platform;
+  sims: SimParts;
+} {
+  const platform = {
+    os: sims.permissions.os,
+    kv: sims.kv,
+    secure: sims.secure,
+    http: createAxiosHttpClient({ isOffline: () => !sims.network.isConnected }),
+    network: sims.network,
+    deviceInfo: sims.deviceInfo,
+    permissions: sims.permissions,
+    linking: sims.linking,
+    appState: sims.appState,
+    appearance: sims.appearance,
+    alerts: sims.alerts,
+    push: sims.push,
+    logger: new Logger(sims.logSink),
+  } satisfies Platform;
+  return { platform, sims };
+}

@@ -1,0 +1,39 @@
+import { defineConfig } from 'vite';
+
+const extensions = [
+  '.web.tsx',
+  '.web.ts',
+  '.web.js',
+  '.tsx',
+  '.ts',
+  '.mjs',
+  '.js',
+  '.jsx',
+  '.json',
+];
+const apiBaseUrl =
+  process.env.QUORVEL_API_BASE_URL ??
+  `http://${process.env.QUORVEL_API_HOST ?? '127.0.0.1'}:${process.env.QUORVEL_API_PORT ?? '8787'}`;
+
+export default defineConfig({
+  root: 'src/hosts/web',
+  publicDir: false,
+  define: {
+    global: 'globalThis',
+    __DEV__: JSON.stringify(process.env.NODE_ENV !== 'production'),
+    __QUORVEL_API_BASE_URL__: JSON.stringify(apiBaseUrl),
+  },
+  resolve: {
+    alias: { 'react-native': 'react-native-web' },
+    extensions,
+  },
+  optimizeDeps: {
+    rolldownOptions: { resolve: { extensions } },
+  },
+  server: {
+    host: process.env.QUORVEL_WEB_HOST ?? '127.0.0.1',
+    port: Number(process.env.QUORVEL_WEB_PORT ?? 5173),
+    strictPort: true,
+  },
+  build: { outDir: '../../../dist', emptyOutDir: true },
+});
