@@ -1,0 +1,42 @@
+/** The client's fixed configuration. The backend origin is written in by the host's build. */
+export interface Config {
+  apiBaseUrl: string;
+  digitalOcean: { spacesEndpoint: string; bucketName: string; region: string };
+  video: { quality: 'low'; maxDuration: number; targetFileSize: number };
+  sync: {
+    maxRetries: number;
+    retryDelays: readonly number[];
+    backgroundSyncInterval: number;
+    showShareSheetAfterFailures: number;
+  };
+}
+
+export const config: Config = {
+  apiBaseUrl: __QUORVEL_API_BASE_URL__.replace(/\/+$/, ''),
+  digitalOcean: {
+    spacesEndpoint: 'https://objects.quorvel.invalid',
+    bucketName: 'quorvel-videos',
+    region: 'nyc3',
+  },
+  video: { quality: 'low', maxDuration: 30, targetFileSize: 500000 },
+  sync: {
+    maxRetries: 3,
+    retryDelays: [5000, 15000, 30000],
+    backgroundSyncInterval: 60000,
+    showShareSheetAfterFailures: 3,
+  },
+};
+
+/** A copy of `config` aimed at another backend origin (tests run the stand-in on a free port). */
+export function configFor(apiBaseUrl: string): Config {
+  return { ...config, apiBaseUrl: apiBaseUrl.replace(/\/+$/, '') };
+}
+
+/** Addresses outside `config`. */
+export const settings = {
+  supportEmail: 'support@quorvel.test',
+  privacyPolicyUrl: 'https://quorvel.test/privacy',
+  termsUrl: 'https://quorvel.test/terms',
+} as const;
+
+export const appName = { name: 'Quorvel', displayName: 'Quorvel' } as const;
