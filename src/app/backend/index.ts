@@ -4,3 +4,4 @@ export * from './api';
 export * from './authToken';
 export * from './config';
 export * from './profile';
+export * from './userApi';

@@ -1,0 +1,355 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StatusBar, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, PaperProvider, Text } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AgreementScreen, ForgotPasswordScreen, ResetPasswordScreen } from '../screens';
+import type { AppStateStatus } from '../platform/appstate/types';
+import {
+  buildSupportMailUrl,
+  checkUserStatus,
+  decideScreen,
+  parseResetLink,
+  type AccountStatus,
+  type ResetPasswordData,
+} from './accountGate';
+import { AccountStatusScreen } from './AccountStatusScreen';
+import { settings, type UserProfile } from './backend';
+import { LoginScreen } from './LoginScreen';
+import { MainAppContent } from './MainAppContent';
+import { PermissionsScreen } from './PermissionsScreen';
+import { useServices } from './ServicesContext';
+import { appColors, darkTheme, lightTheme } from './theme';
+import { paperIcon } from './ui';
+import { useColorScheme } from './useColorScheme';
+
+/** The application root: the account gate that decides which one screen fills the display. */
+export function App() {
+  const services = useServices();
+  const {
+    platform,
+    logger,
+    authToken,
+    userApi,
+    permissions,
+    push,
+    localNotifications,
+    agreements,
+  } = services;
+
+  const [checkingPermissions, setCheckingPermissions] = useState(true);
+  const [permissionsGranted, setPermissionsGranted] = useState(false);
+  const [isLoggedIn, setIsLoggedIn] = useState(false);
+  const [userData, setUserData] = useState<UserProfile | null>(null);
+  const [accountStatus, setAccountStatus] = useState<AccountStatus>('ok');
+  const [needsAgreement, setNeedsAgreement] = useState(false);
+  const [showForgotPassword, setShowForgotPassword] = useState(false);
+  const [resetPasswordData, setResetPasswordData] = useState<ResetPasswordData | null>(null);
+  const launchLinkHandled = useRef(false);
+
+  const dark = useColorScheme(platform.appearance) === 'dark';
+  const theme = dark ? darkTheme : lightTheme;
+
+  // Start-up: each step is started in turn, none waits for the one before.
+  useEffect(() => {
+    push
+      .initialize()
+      .catch((error: unknown) => logger.error('❌ Push initialisation failed:', error));
+    localNotifications
+      .initialize()
+      .catch((error: unknown) => logger.error('❌ Reminder initialisation failed:', error));
+    const checkInitialPermissions = async () => {
+      setCheckingPermissions(true);
+      try {
+        const { allGranted } = await permissions.checkAllPermissions();
+        setPermissionsGranted(allGranted);
+      } catch (error) {
+        logger.error('❌ [checkInitialPermissions] Failed:', error);
+      } finally {
+        setCheckingPermissions(false);
+      }
+    };
+    void checkInitialPermissions();
+  }, [push, localNotifications, permissions, logger]);
+
+  // The stored sign-in is looked at only once every required permission is granted.
+  useEffect(() => {
+    if (!permissionsGranted) return;
+    const checkLogin = async () => {
+      const token = await authToken.get();
+      if (!token) {
+        logger.log('ℹ️ [checkLogin] No stored sign-in');
+        return;
+      }
+      if (!(await userApi.validateToken(token))) {
+        logger.log('❌ [checkLogin] Stored sign-in is no longer valid; removing it');
+        await authToken.remove();
+        return;
+      }
+      const profile = await userApi.fetchUserData(token);
+      setUserData(profile);
+      setAccountStatus(checkUserStatus(profile));
+      setIsLoggedIn(true);
+      logger.log('✅ [checkLogin] Sign-in restored');
+    };
+    checkLogin().catch((error: unknown) => logger.error('❌ [checkLogin] Failed:', error));
+  }, [permissionsGranted, authToken, userApi, logger]);
+
+  // Agreement check after every profile change while signed in.
+  useEffect(() => {
+    if (!isLoggedIn || !userData) return;
+    const checkAgreement = async () => {
+      if (userData.agreement_status?.needs_acceptance) {
+        setNeedsAgreement(true);
+        return;
+      }
+      const pending = await agreements.getPendingAgreement();
+      if (pending && !pending.synced && (await agreements.syncPendingAgreement())) {
+        const token = await authToken.get();
+        if (token) setUserData(await userApi.fetchUserData(token));
+      }
+      setNeedsAgreement(false);
+    };
+    checkAgreement().catch((error: unknown) => logger.error('❌ [checkAgreement] Failed:', error));
+  }, [isLoggedIn, userData, agreements, authToken, userApi, logger]);
+
+  const handleLogout = useCallback(async () => {
+    try {
+      await push.unregisterDevice();
+    } catch (error) {
+      logger.warn('⚠️ [handleLogout] Unregistering push failed; signing out anyway:', error);
+    }
+    await authToken.remove();
+    setUserData(null);
+    setAccountStatus('ok');
+    setNeedsAgreement(false);
+    setIsLoggedIn(false);
+    logger.log('✅ [handleLogout] Signed out');
+  }, [push, authToken, logger]);
+
+  // Listeners are renewed whenever isLoggedIn changes, so their handlers see its current value.
+  useEffect(() => {
+    const handleDeepLink = (url: string) => {
+      const data = parseResetLink(url);
+      if (!data) return;
+      logger.log('ℹ️ [handleDeepLink] Password reset link received');
+      if (!isLoggedIn) {
+        setResetPasswordData(data);
+        return;
+      }
+      platform.alerts.alert('Reset Password', 'You will be logged out to reset your password.', [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Continue',
+          onPress: () => {
+            void handleLogout().then(() => setResetPasswordData(data));
+          },
+        },
+      ]);
+    };
+    const subscription = platform.linking.addEventListener('url', ({ url }) => handleDeepLink(url));
+    platform.linking
+      .getInitialURL()
+      .then((url) => {
+        // The launch link is acted on once per launch, not again at each renewal.
+        if (url && !launchLinkHandled.current) {
+          launchLinkHandled.current = true;
+          handleDeepLink(url);
+        }
+      })
+      .catch((error: unknown) => logger.warn('⚠️ [handleDeepLink] No launch link:', error));
+    return () => subscription.remove();
+  }, [isLoggedIn, platform, handleLogout, logger]);
+
+  useEffect(() => {
+    const handleAppStateChange = async (state: AppStateStatus) => {
+      if (state !== 'active') return;
+      const { allGranted } = await permissions.checkAllPermissions();
+      setPermissionsGranted(allGranted);
+      if (!allGranted || !isLoggedIn) return;
+      const token = await authToken.get();
+      if (!token) return;
+      if (await userApi.validateToken(token)) {
+        const profile = await userApi.fetchUserData(token);
+        if (profile) {
+          setUserData(profile);
+          setAccountStatus(checkUserStatus(profile));
+        }
+        return;
+      }
+      logger.log('❌ [handleAppStateChange] Sign-in no longer valid; signing out');
+      setIsLoggedIn(false);
+      setUserData(null);
+      setAccountStatus('ok');
+      setNeedsAgreement(false);
+      await authToken.remove();
+    };
+    const subscription = platform.appState.addEventListener('change', (state) => {
+      handleAppStateChange(state).catch((error: unknown) =>
+        logger.error('❌ [handleAppStateChange] Failed:', error),
+      );
+    });
+    return () => subscription.remove();
+  }, [isLoggedIn, platform, permissions, authToken, userApi, logger]);
+
+  const refreshProfile = useCallback(async (): Promise<UserProfile | null> => {
+    const token = await authToken.get();
+    if (!token) return null;
+    const profile = await userApi.fetchUserData(token);
+    if (profile) {
+      setUserData(profile);
+      setAccountStatus(checkUserStatus(profile));
+    }
+    return profile;
+  }, [authToken, userApi]);
+
+  const onRefresh = useCallback(async () => {
+    await refreshProfile();
+  }, [refreshProfile]);
+
+  const onRefreshUserData = useCallback(async () => {
+    const profile = await refreshProfile();
+    if (profile?.todays_windows) {
+      try {
+        await localNotifications.scheduleWindowReminders(profile.todays_windows);
+      } catch (error) {
+        logger.error('❌ [onRefreshUserData] Reminders not planned:', error);
+      }
+    }
+  }, [refreshProfile, localNotifications, logger]);
+
+  const onAgreementAccepted = useCallback(async () => {
+    const token = await authToken.get();
+    if (token) setUserData(await userApi.fetchUserData(token));
+  }, [authToken, userApi]);
+
+  const onContactSupport = useCallback(() => {
+    platform.linking.openURL(buildSupportMailUrl(userData)).catch(() => {
+      platform.alerts.alert(
+        'Unable to Open Email',
+        `Please contact support at ${settings.supportEmail}`,
+        [{ text: 'OK' }],
+      );
+    });
+  }, [platform, userData]);
+
+  const screen = decideScreen({
+    checkingPermissions,
+    permissionsGranted,
+    isLoggedIn,
+    userData,
+    accountStatus,
+    needsAgreement,
+    showForgotPassword,
+    resetPasswordData,
+  });
+
+  useEffect(() => {
+    logger.banner('Render Decision');
+    logger.log('ℹ️ Screen:', screen, {
+      checkingPermissions,
+      permissionsGranted,
+      isLoggedIn,
+      hasProfile: userData !== null,
+      accountStatus,
+      needsAgreement,
+    });
+    logger.bannerEnd();
+    // Logged when the decision changes, not at every render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [screen]);
+
+  let content;
+  switch (screen) {
+    case 'loading':
+      content = (
+        <View style={[styles.centre, { backgroundColor: theme.colors.background }]}>
+          <ActivityIndicator size="large" color={theme.colors.primary} />
+          <Text style={{ color: theme.colors.onBackground }}>Loading...</Text>
+        </View>
+      );
+      break;
+    case 'permissions':
+      content = <PermissionsScreen onPermissionsGranted={() => setPermissionsGranted(true)} />;
+      break;
+    case 'agreement':
+      content = userData?.agreement_status ? (
+        <AgreementScreen
+          agreementStatus={userData.agreement_status}
+          onAgreementAccepted={() => void onAgreementAccepted()}
+        />
+      ) : null;
+      break;
+    case 'accountStatus':
+      content = (
+        <AccountStatusScreen
+          statusType={accountStatus === 'device' ? 'device' : 'onboarding'}
+          onRefresh={onRefresh}
+          onContactSupport={onContactSupport}
+          onLogout={() => void handleLogout()}
+        />
+      );
+      break;
+    case 'main':
+      content = (
+        <MainAppContent
+          userData={userData}
+          onRefreshUserData={onRefreshUserData}
+          onLogout={() => void handleLogout()}
+        />
+      );
+      break;
+    case 'resetPassword':
+      content = resetPasswordData ? (
+        <ResetPasswordScreen
+          email={resetPasswordData.email}
+          token={resetPasswordData.token}
+          onSuccess={() => {
+            setResetPasswordData(null);
+            platform.alerts.alert(
+              'Success',
+              'Your password has been reset. Please log in with your new password.',
+            );
+          }}
+          onCancel={() => setResetPasswordData(null)}
+        />
+      ) : null;
+      break;
+    case 'forgotPassword':
+      content = (
+        <ForgotPasswordScreen
+          onBack={() => setShowForgotPassword(false)}
+          onSuccess={() => setShowForgotPassword(false)}
+        />
+      );
+      break;
+    default:
+      content = (
+        <LoginScreen
+          setIsLoggedIn={setIsLoggedIn}
+          setUserData={setUserData}
+          setAccountStatus={setAccountStatus}
+          checkUserStatus={checkUserStatus}
+          onForgotPassword={() => setShowForgotPassword(true)}
+        />
+      );
+  }
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme} settings={{ icon: paperIcon }}>
+        <StatusBar barStyle={dark ? 'light-content' : 'dark-content'} />
+        <View
+          style={[styles.root, { backgroundColor: appColors(dark).screen }]}
+          testID={`screen-${screen}`}
+        >
+          {content}
+        </View>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
+});

@@ -1,0 +1,162 @@
+import { useRef, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInput as NativeTextInput,
+} from 'react-native';
+import { Button, Card, Text, TextInput } from 'react-native-paper';
+import { isHttpError } from '../platform/http/types';
+import type { AccountStatus } from './accountGate';
+import { apiUrl, errorBody, JSON_HEADERS, serverMessage, type UserProfile } from './backend';
+import { useServices } from './ServicesContext';
+import { useAppColors } from './ui';
+
+export interface LoginScreenProps {
+  setIsLoggedIn: (value: boolean) => void;
+  setUserData: (profile: UserProfile | null) => void;
+  setAccountStatus: (status: AccountStatus) => void;
+  checkUserStatus: (profile: UserProfile | null) => AccountStatus;
+  onForgotPassword: () => void;
+}
+
+const GENERIC_FAILURE = 'Login failed. Please check your credentials.';
+
+export function LoginScreen({
+  setIsLoggedIn,
+  setUserData,
+  setAccountStatus,
+  checkUserStatus,
+  onForgotPassword,
+}: LoginScreenProps) {
+  const services = useServices();
+  const { platform, logger } = services;
+  const colors = useAppColors();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const passwordRef = useRef<NativeTextInput>(null);
+
+  const handleLogin = async () => {
+    if (email === '' || password === '') {
+      platform.alerts.alert('Error', 'Please enter email and password');
+      return;
+    }
+    setBusy(true);
+    try {
+      const deviceName = await platform.deviceInfo.getDeviceName();
+      logger.log('📤 [handleLogin] Sending sign-in request');
+      const response = await platform.http.request<unknown>({
+        method: 'POST',
+        url: apiUrl(services.config, '/api/login'),
+        headers: { ...JSON_HEADERS },
+        data: { email, password, device_name: deviceName },
+      });
+      const data = response.data;
+      const token =
+        typeof data === 'object' &&
+        data !== null &&
+        'token' in data &&
+        typeof data.token === 'string'
+          ? data.token
+          : '';
+      if (token === '') throw new Error('The login answer carried no token');
+      await services.authToken.set(token);
+      const profile = await services.userApi.fetchUserData(token);
+      setUserData(profile);
+      setAccountStatus(checkUserStatus(profile));
+      await services.push.registerDevice();
+      logger.log('✅ [handleLogin] Signed in');
+      setIsLoggedIn(true);
+    } catch (error) {
+      logger.error('❌ [handleLogin] Sign-in failed:', {
+        message: error instanceof Error ? error.message : String(error),
+        status: isHttpError(error) ? error.response?.status : undefined,
+        data: errorBody(error),
+      });
+      const message = isHttpError(error)
+        ? (serverMessage(error) ?? GENERIC_FAILURE)
+        : GENERIC_FAILURE;
+      platform.alerts.alert('Error', message);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <KeyboardAvoidingView style={[styles.root, { backgroundColor: colors.screen }]}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text
+          variant="displaySmall"
+          style={[styles.brand, { color: colors.text }]}
+          accessibilityRole="header"
+        >
+          Quorvel
+        </Text>
+        <Card style={[styles.card, { backgroundColor: colors.card }]} mode="elevated">
+          <Card.Title
+            title="Welcome Back"
+            subtitle="Sign in to your account"
+            titleVariant="titleLarge"
+          />
+          <Card.Content style={styles.fields}>
+            <TextInput
+              mode="outlined"
+              label="Email"
+              value={email}
+              onChangeText={setEmail}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoComplete="email"
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => passwordRef.current?.focus()}
+              testID="login-email"
+            />
+            <TextInput
+              ref={passwordRef}
+              mode="outlined"
+              label="Password"
+              value={password}
+              onChangeText={setPassword}
+              secureTextEntry
+              autoCapitalize="none"
+              returnKeyType="done"
+              onSubmitEditing={() => void handleLogin()}
+              testID="login-password"
+            />
+            <Button
+              mode="contained"
+              onPress={() => void handleLogin()}
+              loading={busy}
+              disabled={busy}
+              style={styles.button}
+              testID="login-submit"
+            >
+              Sign In
+            </Button>
+            <Button mode="text" onPress={onForgotPassword}>
+              Forgot Password?
+            </Button>
+          </Card.Content>
+        </Card>
+        <View style={styles.footer}>
+          <Text variant="bodySmall" style={{ color: colors.secondaryText }}>
+            Remote breath-alcohol monitoring
+          </Text>
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  content: { flexGrow: 1, justifyContent: 'center', padding: 24, gap: 24 },
+  brand: { textAlign: 'center', fontWeight: '700' },
+  card: { borderRadius: 16 },
+  fields: { gap: 12 },
+  button: { marginTop: 8 },
+  footer: { alignItems: 'center' },
+});

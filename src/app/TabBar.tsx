@@ -1,0 +1,63 @@
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Icon, useAppColors } from './ui';
+
+export const TABS = [
+  { name: 'Home', icon: 'home' },
+  { name: 'Test', icon: 'test-tube' },
+  { name: 'Results', icon: 'chart-bar' },
+  { name: 'Settings', icon: 'cog' },
+] as const;
+
+export type TabName = (typeof TABS)[number]['name'];
+
+export interface TabBarProps {
+  activeTab: string;
+  onTabPress: (name: TabName) => void;
+}
+
+export function TabBar({ activeTab, onTabPress }: TabBarProps) {
+  const theme = useTheme();
+  const colors = useAppColors();
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      accessibilityRole="tablist"
+      style={[
+        styles.bar,
+        {
+          backgroundColor: colors.card,
+          borderTopColor: colors.divider,
+          paddingBottom: 6 + insets.bottom,
+        },
+      ]}
+    >
+      {TABS.map((tab) => {
+        const active = tab.name === activeTab;
+        const color = active ? theme.colors.primary : colors.inactive;
+        return (
+          <Pressable
+            key={tab.name}
+            accessibilityRole="tab"
+            accessibilityState={{ selected: active }}
+            accessibilityLabel={tab.name}
+            testID={`tab-${tab.name}`}
+            onPress={() => onTabPress(tab.name)}
+            style={styles.tab}
+          >
+            <Icon name={tab.icon} size={24} color={color} />
+            <Text variant="labelSmall" style={{ color }}>
+              {tab.name}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, paddingTop: 6 },
+  tab: { flex: 1, alignItems: 'center', gap: 2, paddingVertical: 2 },
+});

@@ -1,0 +1,23 @@
+import type { ComponentType } from 'react';
+import { AppRegistry } from 'react-native';
+import { App } from './App';
+import { appName } from './backend';
+import type { Services } from './services';
+import { ServicesProvider } from './ServicesContext';
+
+/**
+ * Registers the root under the app's name. A host may add an overlay drawn above the app inside
+ * the phone's screen (the web host draws alerts and system prompts there).
+ */
+export function registerApp(services: Services, Overlay?: ComponentType): string {
+  function Root() {
+    return (
+      <ServicesProvider services={services}>
+        <App />
+        {Overlay ? <Overlay /> : null}
+      </ServicesProvider>
+    );
+  }
+  AppRegistry.registerComponent(appName.name, () => Root);
+  return appName.name;
+}

@@ -1,0 +1,194 @@
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Chip, Divider, SegmentedButtons, Text, TextInput } from 'react-native-paper';
+import {
+  ANDROID_PERMISSIONS,
+  IOS_PERMISSIONS,
+  type PermissionStatus,
+} from '../../platform/permissions/types';
+import type { PushPermission, SimPhone } from './simulator';
+
+const STATUSES: readonly PermissionStatus[] = [
+  'granted',
+  'limited',
+  'denied',
+  'blocked',
+  'unavailable',
+];
+const API_LEVELS = [29, 30, 31, 32, 33, 34, 35] as const;
+const PUSH: readonly PushPermission[] = ['not-determined', 'authorized', 'provisional', 'denied'];
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <View style={styles.section}>
+      <Text variant="titleSmall" style={styles.sectionTitle}>
+        {title}
+      </Text>
+      {children}
+    </View>
+  );
+}
+
+/** The phone's controls beside the phone frame; each is also on `window.quorvelSim`. */
+export function SimulatorPanel({
+  phone,
+  onClearAppData,
+  extra,
+}: {
+  phone: SimPhone;
+  onClearAppData: () => void;
+  extra?: ReactNode;
+}) {
+  useSyncExternalStore(
+    (l) => phone.subscribe(l),
+    () => phone.snapshot,
+  );
+  const [link, setLink] = useState('quorvel://reset-password/abc123?email=demo%40quorvel.test');
+  const { parts } = phone;
+  const permissions = phone.os === 'ios' ? IOS_PERMISSIONS : ANDROID_PERMISSIONS;
+
+  return (
+    <ScrollView
+      style={styles.panel}
+      contentContainerStyle={styles.content}
+      testID="simulator-panel"
+    >
+      <Text variant="titleLarge">Phone simulator</Text>
+
+      <Section title="Operating system">
+        <SegmentedButtons
+          value={phone.os}
+          onValueChange={(v) => phone.setOs(v === 'ios' ? 'ios' : 'android', phone.apiLevel)}
+          buttons={[
+            { value: 'android', label: 'Android' },
+            { value: 'ios', label: 'iOS' },
+          ]}
+        />
+        {phone.os === 'android' ? (
+          <View style={styles.chips}>
+            {API_LEVELS.map((level) => (
+              <Chip
+                key={level}
+                compact
+                selected={phone.api === level}
+                onPress={() => phone.setOs('android', level)}
+                testID={`sim-api-${level}`}
+              >
+                API {level}
+              </Chip>
+            ))}
+          </View>
+        ) : null}
+      </Section>
+
+      <Section title="Permissions">
+        <View style={styles.chips}>
+          {STATUSES.map((status) => (
+            <Chip key={status} compact onPress={() => phone.setAllPermissions(status)}>
+              all {status}
+            </Chip>
+          ))}
+        </View>
+        {permissions.map((permission) => (
+          <View key={permission} style={styles.permission}>
+            <Text variant="labelMedium" style={styles.permissionName}>
+              {permission}
+            </Text>
+            <View style={styles.chips}>
+              {STATUSES.map((status) => (
+                <Chip
+                  key={status}
+                  compact
+                  selected={parts.permissions.statuses.get(permission) === status}
+                  onPress={() => phone.setPermission(permission, status)}
+                  testID={`sim-perm-${permission}-${status}`}
+                >
+                  {status}
+                </Chip>
+              ))}
+            </View>
+          </View>
+        ))}
+        <Text variant="labelMedium">When a denied permission is requested</Text>
+        <SegmentedButtons
+          value={phone.promptMode}
+          onValueChange={(v) => phone.setPromptMode(v === 'grant' || v === 'deny' ? v : 'ask')}
+          buttons={[
+            { value: 'ask', label: 'Ask' },
+            { value: 'grant', label: 'Grant' },
+            { value: 'deny', label: 'Deny' },
+          ]}
+        />
+        <Text variant="labelMedium">Notifications (push)</Text>
+        <View style={styles.chips}>
+          {PUSH.map((p) => (
+            <Chip
+              key={p}
+              compact
+              selected={phone.pushPermission === p}
+              onPress={() => phone.setPushPermission(p)}
+            >
+              {p}
+            </Chip>
+          ))}
+        </View>
+      </Section>
+
+      <Section title="Phone state">
+        <SegmentedButtons
+          value={parts.network.isConnected ? 'online' : 'offline'}
+          onValueChange={(v) => phone.setOnline(v === 'online')}
+          buttons={[
+            { value: 'online', label: 'Online', icon: 'wifi' },
+            { value: 'offline', label: 'Offline', icon: 'wifi-off' },
+          ]}
+        />
+        <SegmentedButtons
+          value={parts.appState.currentState === 'active' ? 'active' : 'background'}
+          onValueChange={(v) => phone.setAppState(v === 'active' ? 'active' : 'background')}
+          buttons={[
+            { value: 'active', label: 'Foreground' },
+            { value: 'background', label: 'Background' },
+          ]}
+        />
+        <SegmentedButtons
+          value={phone.colorScheme === 'dark' ? 'dark' : 'light'}
+          onValueChange={(v) => phone.setColorScheme(v === 'dark' ? 'dark' : 'light')}
+          buttons={[
+            { value: 'light', label: 'Light', icon: 'white-balance-sunny' },
+            { value: 'dark', label: 'Dark', icon: 'weather-night' },
+          ]}
+        />
+      </Section>
+
+      <Section title="Deliver a link">
+        <TextInput mode="outlined" dense value={link} onChangeText={setLink} />
+        <Button mode="outlined" onPress={() => phone.deliverLink(link)}>
+          Deliver link
+        </Button>
+        {parts.linking.opened.length > 0 ? (
+          <Text variant="bodySmall" selectable>
+            Opened: {parts.linking.opened[parts.linking.opened.length - 1]}
+          </Text>
+        ) : null}
+      </Section>
+
+      {extra}
+
+      <Divider />
+      <Button mode="contained-tonal" icon="delete" onPress={onClearAppData}>
+        Clear app data
+      </Button>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { flex: 1 },
+  content: { padding: 16, gap: 16 },
+  section: { gap: 8 },
+  sectionTitle: { fontWeight: '700' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 4 },
+  permission: { gap: 2 },
+  permissionName: { fontFamily: 'monospace' },
+});

@@ -1,0 +1,100 @@
+import { useSyncExternalStore } from 'react';
+import { AppRegistry } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import iconFont from '@react-native-vector-icons/material-design-icons/fonts/MaterialDesignIcons.ttf?url';
+import { createServices, lightTheme, registerApp } from '../../app';
+import { paperIcon } from '../../app/ui';
+import { AlertHost } from '../../platform/alerts/AlertHost';
+import { PermissionPrompt } from './PermissionPrompt';
+import { SimPhone } from './simulator';
+import { SimulatorPanel } from './SimulatorPanel';
+import { clearAppData } from './appData';
+import { createWebPlatform, RingLogSink } from './webPlatform';
+
+const style = document.createElement('style');
+style.textContent = `@font-face { font-family: 'MaterialDesignIcons'; src: url(${iconFont}) format('truetype'); }`;
+document.head.appendChild(style);
+
+async function start() {
+  const query = new URLSearchParams(window.location.search);
+  // `?fresh=1` starts as a newly installed app on a new phone (used by the end-to-end tests).
+  if (query.get('fresh') === '1') {
+    await clearAppData();
+    window.localStorage.clear();
+  }
+
+  const phone = new SimPhone(window.localStorage);
+  phone.applyQuery(query);
+  const logSink = new RingLogSink();
+  const platform = createWebPlatform(phone, logSink);
+  const services = createServices(platform);
+  const { parts } = phone;
+
+  const wipe = () => {
+    void clearAppData().then(() => window.location.reload());
+  };
+
+  window.quorvelSim = {
+    phone,
+    setOs: (os, api) => phone.setOs(os, api),
+    setPermission: (permission, status) => phone.setPermission(permission, status),
+    setAllPermissions: (status) => phone.setAllPermissions(status),
+    setPromptMode: (mode) => phone.setPromptMode(mode),
+    answerPrompt: (answer) => phone.answerPrompt(answer),
+    pendingPrompts: () => phone.pendingPrompts.map((p) => p.permission),
+    setOnline: (online) => phone.setOnline(online),
+    setAppState: (state) => phone.setAppState(state),
+    setColorScheme: (scheme) => phone.setColorScheme(scheme),
+    deliverLink: (url) => phone.deliverLink(url),
+    setPushPermission: (permission) => phone.setPushPermission(permission),
+    setPushAnswer: (answer) => phone.setPushAnswer(answer),
+    openedLinks: () => [...parts.linking.opened],
+    setLinksOpenable: (openable) => {
+      parts.linking.canOpen = openable;
+    },
+    setSettingsOpenable: (openable) => {
+      parts.permissions.settingsOpenable = openable;
+    },
+    alert: () => {
+      const current = parts.alerts.current;
+      return current
+        ? {
+            title: current.title,
+            message: current.message,
+            buttons: current.buttons.map((b) => b.text),
+          }
+        : null;
+    },
+    pressAlert: (text) => parts.alerts.press(text),
+    log: () => [...logSink.lines],
+    clearAppData: wipe,
+  };
+
+  function Overlay() {
+    const dark = useSyncExternalStore(
+      (l) => phone.subscribe(l),
+      () => phone.colorScheme === 'dark',
+    );
+    return (
+      <>
+        <AlertHost alerts={parts.alerts} dark={dark} />
+        <PermissionPrompt phone={phone} />
+      </>
+    );
+  }
+
+  const appKey = registerApp(services, Overlay);
+  AppRegistry.runApplication(appKey, { rootTag: document.getElementById('phone-screen') });
+
+  function Panel() {
+    return (
+      <PaperProvider theme={lightTheme} settings={{ icon: paperIcon }}>
+        <SimulatorPanel phone={phone} onClearAppData={wipe} />
+      </PaperProvider>
+    );
+  }
+  AppRegistry.registerComponent('QuorvelSimulator', () => Panel);
+  AppRegistry.runApplication('QuorvelSimulator', { rootTag: document.getElementById('panel') });
+}
+
+void start();

@@ -1,0 +1,34 @@
+import type { AppStateStatus } from '../../platform/appstate/types';
+import type { PromptAnswer } from '../../platform/permissions/sim';
+import type { OS, Permission, PermissionStatus } from '../../platform/permissions/types';
+import type { PromptMode, PushPermission, SimPhone } from './simulator';
+
+/** The simulator's controls for scripts; see README.md beside this file. */
+export interface QuorvelSim {
+  phone: SimPhone;
+  setOs(os: OS, api?: number): void;
+  setPermission(permission: Permission, status: PermissionStatus): void;
+  setAllPermissions(status: PermissionStatus): void;
+  setPromptMode(mode: PromptMode): void;
+  answerPrompt(answer: PromptAnswer): void;
+  pendingPrompts(): Permission[];
+  setOnline(online: boolean): void;
+  setAppState(state: AppStateStatus): void;
+  setColorScheme(scheme: 'light' | 'dark'): void;
+  deliverLink(url: string): void;
+  setPushPermission(permission: PushPermission): void;
+  setPushAnswer(answer: 'allow' | 'deny'): void;
+  openedLinks(): string[];
+  setLinksOpenable(openable: boolean): void;
+  setSettingsOpenable(openable: boolean): void;
+  alert(): { title: string; message?: string; buttons: string[] } | null;
+  pressAlert(text: string): void;
+  log(): string[];
+  clearAppData(): void;
+}
+
+declare global {
+  interface Window {
+    quorvelSim: QuorvelSim;
+  }
+}

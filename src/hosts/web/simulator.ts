@@ -1,0 +1,293 @@
+import type { ColorSchemeName } from '../../platform/appearance/types';
+import type { AppStateStatus } from '../../platform/appstate/types';
+import { AuthorizationStatus, type AuthorizationStatusValue } from '../../platform/push/types';
+import {
+  ANDROID_PERMISSIONS,
+  IOS_PERMISSIONS,
+  type OS,
+  type Permission,
+  type PermissionStatus,
+} from '../../platform/permissions/types';
+import type { PromptAnswer } from '../../platform/permissions/sim';
+import { createSimParts, type SimParts } from '../../platform/testing';
+
+const STORAGE_KEY = 'quorvel-sim';
+const STATUSES: readonly PermissionStatus[] = [
+  'granted',
+  'limited',
+  'denied',
+  'blocked',
+  'unavailable',
+];
+const ALL_PERMISSIONS: readonly Permission[] = [...IOS_PERMISSIONS, ...ANDROID_PERMISSIONS];
+
+export type PromptMode = 'ask' | PromptAnswer;
+export type PushPermission = 'not-determined' | 'authorized' | 'provisional' | 'denied';
+
+/** What the simulated phone remembers across reloads, as a real phone keeps its settings. */
+interface SavedPhone {
+  os: OS;
+  api: number;
+  permissions: Partial<Record<Permission, PermissionStatus>>;
+  promptMode: PromptMode;
+  online: boolean;
+  scheme: 'light' | 'dark';
+  push: PushPermission;
+  pushAnswer: 'allow' | 'deny';
+}
+
+const PUSH_VALUES: Record<PushPermission, AuthorizationStatusValue> = {
+  'not-determined': AuthorizationStatus.NOT_DETERMINED,
+  authorized: AuthorizationStatus.AUTHORIZED,
+  provisional: AuthorizationStatus.PROVISIONAL,
+  denied: AuthorizationStatus.DENIED,
+};
+
+function isStatus(value: unknown): value is PermissionStatus {
+  return typeof value === 'string' && STATUSES.some((s) => s === value);
+}
+
+function isPermission(value: unknown): value is Permission {
+  return typeof value === 'string' && ALL_PERMISSIONS.some((p) => p === value);
+}
+
+function pushName(value: AuthorizationStatusValue): PushPermission {
+  const entry = Object.entries(PUSH_VALUES).find(([, v]) => v === value);
+  const name = entry?.[0];
+  return name === 'authorized' || name === 'provisional' || name === 'denied'
+    ? name
+    : 'not-determined';
+}
+
+export interface PendingPrompt {
+  permission: Permission;
+  answer(answer: PromptAnswer): void;
+}
+
+/**
+ * The simulated phone behind the web host: every part the app reaches, the controls of the
+ * simulator panel, and the same controls for scripts as `window.quorvelSim`.
+ */
+export class SimPhone {
+  readonly parts: SimParts = createSimParts();
+  promptMode: PromptMode = 'ask';
+  pendingPrompts: PendingPrompt[] = [];
+  private listeners = new Set<() => void>();
+  private version = 0;
+
+  constructor(private readonly storage: Storage | undefined) {
+    this.parts.permissions.onPrompt = (permission) => this.prompt(permission);
+    this.parts.push.status = AuthorizationStatus.AUTHORIZED;
+    this.load();
+    for (const subscribe of [
+      (l: () => void) => this.parts.permissions.subscribe(l),
+      (l: () => void) => this.parts.alerts.subscribe(l),
+    ]) {
+      subscribe(() => this.changed());
+    }
+  }
+
+  /** Applies settings from the page address: os, api, permissions, prompt, scheme, online, push. */
+  applyQuery(query: URLSearchParams): void {
+    const os = query.get('os');
+    if (os === 'ios' || os === 'android') this.setOs(os, Number(query.get('api') ?? this.api));
+    else if (query.has('api')) this.setOs(this.os, Number(query.get('api')));
+    const permissions = query.get('permissions');
+    if (permissions) {
+      for (const item of permissions.split(',')) {
+        const [name, status] = item.split(':');
+        if (isStatus(name)) this.setAllPermissions(name);
+        else if (isPermission(name) && isStatus(status)) this.setPermission(name, status);
+      }
+    }
+    const prompt = query.get('prompt');
+    if (prompt === 'ask' || prompt === 'grant' || prompt === 'deny') this.setPromptMode(prompt);
+    const scheme = query.get('scheme');
+    if (scheme === 'light' || scheme === 'dark') this.setColorScheme(scheme);
+    const online = query.get('online');
+    if (online !== null) this.setOnline(online !== '0' && online !== 'false');
+    const push = query.get('push');
+    if (
+      push === 'authorized' ||
+      push === 'denied' ||
+      push === 'not-determined' ||
+      push === 'provisional'
+    ) {
+      this.setPushPermission(push);
+    }
+    const link = query.get('link');
+    if (link) this.parts.linking.initialURL = link;
+  }
+
+  get os(): OS {
+    return this.parts.permissions.os.OS;
+  }
+
+  get api(): number {
+    const v = this.parts.permissions.os.Version;
+    return typeof v === 'number' ? v : Number.parseInt(v, 10);
+  }
+
+  setOs(os: OS, api: number = this.api): void {
+    this.parts.permissions.setOs(os, os === 'ios' ? '17.5' : api);
+    if (os === 'android') this.apiLevel = api;
+    this.save();
+  }
+
+  /** The Android API level, kept while the phone is set to iOS. */
+  apiLevel = 34;
+
+  setPermission(permission: Permission, status: PermissionStatus): void {
+    this.parts.permissions.set(permission, status);
+    this.save();
+  }
+
+  setAllPermissions(status: PermissionStatus): void {
+    this.parts.permissions.setAll(status);
+    this.save();
+  }
+
+  setPromptMode(mode: PromptMode): void {
+    this.promptMode = mode;
+    this.save();
+  }
+
+  /** Answers the oldest open permission prompt. */
+  answerPrompt(answer: PromptAnswer): void {
+    const prompt = this.pendingPrompts[0];
+    if (!prompt) throw new Error('No permission prompt is open');
+    prompt.answer(answer);
+  }
+
+  private prompt(permission: Permission): Promise<PromptAnswer> {
+    if (this.promptMode !== 'ask') return Promise.resolve(this.promptMode);
+    return new Promise((resolve) => {
+      const pending: PendingPrompt = {
+        permission,
+        answer: (answer) => {
+          this.pendingPrompts = this.pendingPrompts.filter((p) => p !== pending);
+          this.changed();
+          resolve(answer);
+        },
+      };
+      this.pendingPrompts = [...this.pendingPrompts, pending];
+      this.changed();
+    });
+  }
+
+  setOnline(online: boolean): void {
+    this.parts.network.setConnected(online);
+    this.save();
+  }
+
+  setAppState(state: AppStateStatus): void {
+    this.parts.appState.set(state);
+    this.changed();
+  }
+
+  setColorScheme(scheme: 'light' | 'dark'): void {
+    this.parts.appearance.set(scheme);
+    this.save();
+  }
+
+  get colorScheme(): ColorSchemeName {
+    return this.parts.appearance.getColorScheme();
+  }
+
+  setPushPermission(permission: PushPermission): void {
+    this.parts.push.status = PUSH_VALUES[permission];
+    this.save();
+  }
+
+  get pushPermission(): PushPermission {
+    return pushName(this.parts.push.status);
+  }
+
+  setPushAnswer(answer: 'allow' | 'deny'): void {
+    this.parts.push.answer = answer;
+    this.save();
+  }
+
+  deliverLink(url: string): void {
+    this.parts.linking.deliver(url);
+    this.changed();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** A number that moves at every change, for `useSyncExternalStore`. */
+  get snapshot(): number {
+    return this.version;
+  }
+
+  changed(): void {
+    this.version += 1;
+    for (const l of [...this.listeners]) l();
+  }
+
+  private save(): void {
+    const saved: SavedPhone = {
+      os: this.os,
+      api: this.os === 'android' ? this.api : this.apiLevel,
+      permissions: Object.fromEntries(this.parts.permissions.statuses),
+      promptMode: this.promptMode,
+      online: this.parts.network.isConnected,
+      scheme: this.colorScheme === 'dark' ? 'dark' : 'light',
+      push: this.pushPermission,
+      pushAnswer: this.parts.push.answer,
+    };
+    this.storage?.setItem(STORAGE_KEY, JSON.stringify(saved));
+    this.changed();
+  }
+
+  private load(): void {
+    const text = this.storage?.getItem(STORAGE_KEY);
+    if (!text) return;
+    let saved: unknown;
+    try {
+      saved = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof saved !== 'object' || saved === null) return;
+    const get = (key: string): unknown =>
+      key in saved ? Object.getOwnPropertyDescriptor(saved, key)?.value : undefined;
+    const os = get('os');
+    const api = get('api');
+    if ((os === 'ios' || os === 'android') && typeof api === 'number') {
+      this.apiLevel = api;
+      this.parts.permissions.setOs(os, os === 'ios' ? '17.5' : api);
+    }
+    const permissions = get('permissions');
+    if (typeof permissions === 'object' && permissions !== null) {
+      for (const [name, status] of Object.entries(permissions)) {
+        if (isPermission(name) && isStatus(status)) this.parts.permissions.set(name, status);
+      }
+    }
+    const promptMode = get('promptMode');
+    if (promptMode === 'ask' || promptMode === 'grant' || promptMode === 'deny')
+      this.promptMode = promptMode;
+    if (get('online') === false) this.parts.network.setConnected(false);
+    const scheme = get('scheme');
+    if (scheme === 'light' || scheme === 'dark') this.parts.appearance.set(scheme);
+    const push = get('push');
+    if (
+      push === 'authorized' ||
+      push === 'denied' ||
+      push === 'not-determined' ||
+      push === 'provisional'
+    ) {
+      this.parts.push.status = PUSH_VALUES[push];
+    }
+    const pushAnswer = get('pushAnswer');
+    if (pushAnswer === 'allow' || pushAnswer === 'deny') this.parts.push.answer = pushAnswer;
+  }
+
+  /** Forgets the phone's settings, as a fresh install on a new phone. */
+  resetPhone(): void {
+    this.storage?.removeItem(STORAGE_KEY);
+  }
+}

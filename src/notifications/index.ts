@@ -1,0 +1,2 @@
+export { LocalNotificationService } from './LocalNotificationService';
+export { PushNotificationService } from './PushNotificationService';

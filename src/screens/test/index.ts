@@ -1,0 +1,1 @@
+export { TestScreen, type TestScreenProps } from './TestScreen';
