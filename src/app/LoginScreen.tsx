@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
+  Platform,
   ScrollView,
   StyleSheet,
   View,
@@ -106,7 +107,8 @@ export function LoginScreen({
               label="Email"
               value={email}
               onChangeText={setEmail}
-              keyboardType="email-address"
+              // A browser's e-mail field trims what was typed; the address must go as typed.
+              keyboardType={Platform.OS === 'web' ? 'default' : 'email-address'}
               autoCapitalize="none"
               autoComplete="email"
               returnKeyType="next"

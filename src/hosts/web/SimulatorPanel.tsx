@@ -1,5 +1,5 @@
 import { useState, useSyncExternalStore, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Chip, Divider, SegmentedButtons, Text, TextInput } from 'react-native-paper';
 import {
   ANDROID_PERMISSIONS,
@@ -91,21 +91,27 @@ export function SimulatorPanel({
         </View>
         {permissions.map((permission) => (
           <View key={permission} style={styles.permission}>
-            <Text variant="labelMedium" style={styles.permissionName}>
+            <Text variant="labelSmall" style={styles.permissionName}>
               {permission}
             </Text>
-            <View style={styles.chips}>
-              {STATUSES.map((status) => (
-                <Chip
-                  key={status}
-                  compact
-                  selected={parts.permissions.statuses.get(permission) === status}
-                  onPress={() => phone.setPermission(permission, status)}
-                  testID={`sim-perm-${permission}-${status}`}
-                >
-                  {status}
-                </Chip>
-              ))}
+            <View style={styles.pills}>
+              {STATUSES.map((status) => {
+                const selected = parts.permissions.statuses.get(permission) === status;
+                return (
+                  <Pressable
+                    key={status}
+                    accessibilityRole="button"
+                    accessibilityState={{ selected }}
+                    onPress={() => phone.setPermission(permission, status)}
+                    testID={`sim-perm-${permission}-${status}`}
+                    style={[styles.pill, selected && styles.pillSelected]}
+                  >
+                    <Text style={[styles.pillText, selected && styles.pillTextSelected]}>
+                      {status}
+                    </Text>
+                  </Pressable>
+                );
+              })}
             </View>
           </View>
         ))}
@@ -189,6 +195,11 @@ const styles = StyleSheet.create({
   section: { gap: 8 },
   sectionTitle: { fontWeight: '700' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 4 },
-  permission: { gap: 2 },
-  permissionName: { fontFamily: 'monospace' },
+  permission: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  permissionName: { fontFamily: 'monospace', flex: 1 },
+  pills: { flexDirection: 'row', gap: 2 },
+  pill: { paddingHorizontal: 5, paddingVertical: 3, borderRadius: 6, backgroundColor: '#eceff4' },
+  pillSelected: { backgroundColor: '#007bff' },
+  pillText: { fontSize: 10, color: '#333' },
+  pillTextSelected: { color: '#fff', fontWeight: '700' },
 });

@@ -77,7 +77,9 @@ export class SimPhone {
 
   constructor(private readonly storage: Storage | undefined) {
     this.parts.permissions.onPrompt = (permission) => this.prompt(permission);
-    this.parts.push.status = AuthorizationStatus.AUTHORIZED;
+    // A newly installed app has been granted nothing yet: the gate asks for each permission.
+    this.parts.permissions.setAll('denied');
+    this.parts.push.status = AuthorizationStatus.NOT_DETERMINED;
     this.load();
     for (const subscribe of [
       (l: () => void) => this.parts.permissions.subscribe(l),

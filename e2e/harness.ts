@@ -1,0 +1,77 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+function setting(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run the end-to-end tests with "npm run test:e2e"`);
+  return value;
+}
+
+export const WEB = setting('QUORVEL_E2E_WEB');
+export const API = setting('QUORVEL_E2E_API');
+export const PASSWORD = process.env.QUORVEL_DEMO_PASSWORD ?? 'quorvel-demo';
+const ARTIFACTS = join('test-results', 'e2e');
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: setting('QUORVEL_CHROMIUM'),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** Opens the web host as a newly installed app, with phone settings from `query`. */
+export async function openApp(
+  browser: Browser,
+  query: Record<string, string> = {},
+  options: { fresh?: boolean } = {},
+): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1000, height: 920 } });
+  const params = new URLSearchParams({
+    ...(options.fresh === false ? {} : { fresh: '1' }),
+    permissions: 'granted',
+    push: 'authorized',
+    ...query,
+  });
+  await page.goto(`${WEB}/?${params}`);
+  return page;
+}
+
+/** Saves a screenshot under test-results/e2e/ for a person to look at. */
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
+
+export async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {
+  await page.getByText('Welcome Back').waitFor();
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-submit').click();
+}
+
+export async function control(path: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(`${API}/__control/${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`control ${path}: ${response.status}`);
+  return response.json();
+}
+
+export async function resetBackend(): Promise<void> {
+  await control('reset', {});
+}
+
+/** The current alert drawn in the phone, as the simulator reports it. */
+export function currentAlert(page: Page) {
+  return page.evaluate(() => window.quorvelSim.alert());
+}

@@ -1,0 +1,56 @@
+// Runs the end-to-end tests in a real Chromium against `npm start`'s servers on test ports.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findChromium } from './chromium.mjs';
+
+const chromium = findChromium();
+if (!chromium) {
+  console.error(
+    'The end-to-end tests need Chromium. Install it (on Debian: apt-get install chromium) ' +
+      'or point QUORVEL_CHROMIUM at its executable.',
+  );
+  process.exit(1);
+}
+
+const apiPort = process.env.QUORVEL_E2E_API_PORT ?? '18787';
+const webPort = process.env.QUORVEL_E2E_WEB_PORT ?? '15173';
+const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-'));
+const env = {
+  ...process.env,
+  QUORVEL_MODE: 'test',
+  QUORVEL_API_PORT: apiPort,
+  QUORVEL_WEB_PORT: webPort,
+  QUORVEL_DATA_DIR: dataDir,
+  QUORVEL_QUIET: '1',
+  QUORVEL_CHROMIUM: chromium,
+  QUORVEL_E2E_API: `http://127.0.0.1:${apiPort}`,
+  QUORVEL_E2E_WEB: `http://127.0.0.1:${webPort}`,
+};
+
+const servers = spawn(process.execPath, ['scripts/start.mjs'], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+const ready = new Promise((resolve, reject) => {
+  servers.stdout.on('data', (chunk) => {
+    if (String(chunk).includes('Quorvel is running')) resolve();
+  });
+  servers.on('exit', (code) => reject(new Error(`the servers stopped (exit ${code})`)));
+});
+
+let code = 1;
+try {
+  await ready;
+  const run = spawn(
+    process.execPath,
+    ['node_modules/vitest/vitest.mjs', 'run', '--config', 'vitest.e2e.config.ts', ...process.argv.slice(2)],
+    { env, stdio: 'inherit' },
+  );
+  code = await new Promise((resolve) => run.on('exit', (c) => resolve(c ?? 1)));
+} catch (error) {
+  console.error(String(error));
+} finally {
+  servers.kill('SIGTERM');
+  await new Promise((r) => setTimeout(r, 500));
+  rmSync(dataDir, { recursive: true, force: true });
+}
+process.exit(code);

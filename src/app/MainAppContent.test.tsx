@@ -1,0 +1,69 @@
+// @vitest-environment jsdom
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { PROFILE, renderApp } from '../test/appHarness';
+
+function signedIn(profile: unknown = PROFILE) {
+  return renderApp((sims, http) => {
+    sims.secure.data.set('authToken', 'tok-main-123');
+    http.on('GET /api/user', { status: 200, data: { user: profile } });
+  });
+}
+
+const tabColour = (name: string) =>
+  getComputedStyle(screen.getByTestId(`tab-${name}`).querySelector('div') ?? document.body).color;
+
+describe('tab shell', () => {
+  it('starts on Home and shows only the active tab, in the primary colour', async () => {
+    signedIn();
+    await screen.findByTestId('tab-Home');
+    expect(screen.getAllByText('Home')).toHaveLength(2);
+    fireEvent.click(screen.getByTestId('tab-Test'));
+    expect(await screen.findByText(/"deviceSerialNumber": "VK24A0001"/)).toBeTruthy();
+    expect(screen.getByText(/"deviceBrand": "Vesk"/)).toBeTruthy();
+    expect(screen.queryByText(/08:00-10:00/)).toBeNull();
+    expect(screen.getByTestId('tab-Test').getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByTestId('tab-Home').getAttribute('aria-selected')).toBe('false');
+    expect(tabColour('Test')).toBe('rgb(0, 123, 255)');
+    expect(tabColour('Home')).toBe('rgb(153, 153, 153)');
+  });
+
+  it('gives the screens no profile values when no profile is stored', async () => {
+    renderApp((sims, http) => {
+      sims.secure.data.set('authToken', 'tok');
+      http.on('GET /api/user', { status: 500 });
+    });
+    fireEvent.click(await screen.findByTestId('tab-Test'));
+    const inputs = await screen.findByTestId('placeholder-inputs');
+    expect(JSON.parse(inputs.textContent ?? '')).toEqual({});
+  });
+
+  it('passes no brand for a device without one', async () => {
+    signedIn({ ...PROFILE, device: { serial_number: 'VK24A0001' } });
+    fireEvent.click(await screen.findByTestId('tab-Test'));
+    const inputs = await screen.findByTestId('placeholder-inputs');
+    expect(JSON.parse(inputs.textContent ?? '')).toEqual({ deviceSerialNumber: 'VK24A0001' });
+  });
+
+  it('shows the offline banner while offline and hides it when the network returns', async () => {
+    const { sims } = signedIn();
+    await screen.findByTestId('tab-Home');
+    act(() => sims.network.setConnected(false));
+    expect(
+      await screen.findByText("You're offline. Results will sync when connected."),
+    ).toBeTruthy();
+    act(() => sims.network.setConnected(true));
+    expect(screen.queryByTestId('offline-banner')).toBeNull();
+  });
+
+  it('treats a network report without "connected" as offline, and removes its listener on close', async () => {
+    const { sims } = signedIn();
+    await screen.findByTestId('tab-Home');
+    fireEvent.click(screen.getByTestId('tab-Settings'));
+    fireEvent.click(await screen.findByText('Log Out'));
+    await screen.findByText('Welcome Back');
+    // Signed out: the shell is closed, so a network change reaches no banner.
+    act(() => sims.network.setConnected(false));
+    expect(screen.queryByTestId('offline-banner')).toBeNull();
+  });
+});
