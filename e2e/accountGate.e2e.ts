@@ -1,6 +1,18 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { API, PASSWORD, control, currentAlert, launch, openApp, resetBackend, shot, signIn } from './harness';
+import {
+  API,
+  PASSWORD,
+  control,
+  currentAlert,
+  field,
+  launch,
+  openApp,
+  receivedPaths,
+  resetBackend,
+  shot,
+  signIn,
+} from './harness';
 
 let browser: Browser;
 let page: Page | undefined;
@@ -65,8 +77,10 @@ describe('permissions gate', () => {
     const rows = p.locator('[data-testid^="permission-row-"]');
     const names = await rows.evaluateAll((els) => els.map((el) => el.getAttribute('data-testid')));
     expect(names).toHaveLength(shown.length);
-    for (const name of shown) await expect(p.getByText(name, { exact: true }).count()).resolves.toBe(1);
-    for (const name of absent) await expect(p.getByText(name, { exact: true }).count()).resolves.toBe(0);
+    for (const name of shown)
+      await expect(p.getByText(name, { exact: true }).count()).resolves.toBe(1);
+    for (const name of absent)
+      await expect(p.getByText(name, { exact: true }).count()).resolves.toBe(0);
     await shot(p, `permissions-android-${api}`);
   });
 
@@ -106,7 +120,8 @@ describe('sign-in', () => {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ email: 'demo@quorvel.test', password: 'wrong', device_name: 'x' }),
     });
-    const { message } = (await answer.json()) as { message: string };
+    const message = field(await answer.json(), 'message');
+    expect(typeof message).toBe('string');
     const p = await open();
     await signIn(p, 'demo@quorvel.test', 'wrong');
     await p.getByTestId('alert').waitFor();
@@ -156,15 +171,20 @@ describe('stored sign-in', () => {
     await p.reload();
     await p.getByText('Welcome Back').waitFor();
     await p.waitForTimeout(500);
-    const requests = (await control('requests')) as { url: string }[];
-    expect(requests.filter((r) => r.url.startsWith('/api/'))).toEqual([]);
+    expect((await receivedPaths()).filter((url) => url.startsWith('/api/'))).toEqual([]);
   });
 
   it('opens the shell with no profile when the backend is down at start-up', async () => {
     const p = await open();
     await signIn(p, 'demo@quorvel.test');
     await p.getByTestId('tab-Home').waitFor();
-    await control('faults', { method: 'GET', path: '/api/user', count: 5, status: 500, body: { message: 'down' } });
+    await control('faults', {
+      method: 'GET',
+      path: '/api/user',
+      count: 5,
+      status: 500,
+      body: { message: 'down' },
+    });
     await p.reload();
     await p.getByTestId('tab-Settings').click();
     await p.getByText('"email": "Loading..."').waitFor();
@@ -252,7 +272,8 @@ describe('secrets', () => {
     p.on('response', async (response) => {
       if (response.url().endsWith('/api/login') && response.ok()) {
         const body: unknown = await response.json();
-        if (typeof body === 'object' && body && 'token' in body && typeof body.token === 'string') token = body.token;
+        if (typeof body === 'object' && body && 'token' in body && typeof body.token === 'string')
+          token = body.token;
       }
     });
     await signIn(p, 'demo@quorvel.test');

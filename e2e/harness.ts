@@ -4,7 +4,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 function setting(name: string): string {
   const value = process.env[name];
-  if (!value) throw new Error(`${name} is not set: run the end-to-end tests with "npm run test:e2e"`);
+  if (!value)
+    throw new Error(`${name} is not set: run the end-to-end tests with "npm run test:e2e"`);
   return value;
 }
 
@@ -74,4 +75,17 @@ export async function resetBackend(): Promise<void> {
 /** The current alert drawn in the phone, as the simulator reports it. */
 export function currentAlert(page: Page) {
   return page.evaluate(() => window.quorvelSim.alert());
+}
+
+/** A member of a JSON value, or undefined. */
+export function field(value: unknown, key: string): unknown {
+  return typeof value === 'object' && value !== null && key in value
+    ? Reflect.get(value, key)
+    : undefined;
+}
+
+/** The API paths of the requests the backend received. */
+export async function receivedPaths(): Promise<string[]> {
+  const list = await control('requests');
+  return Array.isArray(list) ? list.map((r) => String(field(r, 'url'))) : [];
 }

@@ -29,7 +29,10 @@ const env = {
   QUORVEL_E2E_WEB: `http://127.0.0.1:${webPort}`,
 };
 
-const servers = spawn(process.execPath, ['scripts/start.mjs'], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+const servers = spawn(process.execPath, ['scripts/start.mjs'], {
+  env,
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
 const ready = new Promise((resolve, reject) => {
   servers.stdout.on('data', (chunk) => {
     if (String(chunk).includes('Quorvel is running')) resolve();
@@ -42,7 +45,13 @@ try {
   await ready;
   const run = spawn(
     process.execPath,
-    ['node_modules/vitest/vitest.mjs', 'run', '--config', 'vitest.e2e.config.ts', ...process.argv.slice(2)],
+    [
+      'node_modules/vitest/vitest.mjs',
+      'run',
+      '--config',
+      'vitest.e2e.config.ts',
+      ...process.argv.slice(2),
+    ],
     { env, stdio: 'inherit' },
   );
   code = await new Promise((resolve) => run.on('exit', (c) => resolve(c ?? 1)));

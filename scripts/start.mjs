@@ -22,10 +22,14 @@ const children = [
     env,
     stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit'],
   }),
-  spawn(process.execPath, ['node_modules/vite/bin/vite.js', '--logLevel', quiet ? 'error' : 'info'], {
-    env,
-    stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit'],
-  }),
+  spawn(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', '--logLevel', quiet ? 'error' : 'info'],
+    {
+      env,
+      stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit'],
+    },
+  ),
 ];
 
 let stopping = false;
@@ -58,7 +62,10 @@ async function waitFor(url) {
   throw new Error(`${url} did not answer`);
 }
 
-await Promise.all([waitFor(`http://${apiHost}:${apiPort}/api/user`), waitFor(`http://${webHost}:${webPort}/`)]);
+await Promise.all([
+  waitFor(`http://${apiHost}:${apiPort}/api/user`),
+  waitFor(`http://${webHost}:${webPort}/`),
+]);
 console.log(`
 Quorvel is running.
   App:     http://${webHost}:${webPort}

@@ -11,7 +11,7 @@ function signedIn(profile: unknown = PROFILE) {
 }
 
 const tabColour = (name: string) =>
-  getComputedStyle(screen.getByTestId(`tab-${name}`).querySelector('div') ?? document.body).color;
+  getComputedStyle(within(screen.getByTestId(`tab-${name}`)).getByText(name)).color;
 
 describe('tab shell', () => {
   it('starts on Home and shows only the active tab, in the primary colour', async () => {
