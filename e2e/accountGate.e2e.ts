@@ -278,6 +278,32 @@ describe('secrets', () => {
     });
     await signIn(p, 'demo@quorvel.test');
     await p.getByTestId('tab-Home').waitFor();
+    // At rest the token is sealed: neither the plain store nor the sealed one holds its text.
+    const stored = await p.evaluate(async () => {
+      const dump = (name: string, store: string) =>
+        new Promise<string>((resolve, reject) => {
+          const open = indexedDB.open(name);
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            if (!open.result.objectStoreNames.contains(store)) {
+              resolve('');
+              return;
+            }
+            const all = open.result.transaction(store).objectStore(store).getAll();
+            all.onsuccess = () =>
+              resolve(
+                JSON.stringify(all.result, (_k, v: unknown) =>
+                  v instanceof ArrayBuffer || ArrayBuffer.isView(v)
+                    ? new TextDecoder().decode(v instanceof ArrayBuffer ? v : v.buffer)
+                    : v,
+                ),
+              );
+          };
+        });
+      return (await dump('quorvel', 'kv')) + (await dump('quorvel-secure', 'sealed'));
+    });
+    expect(stored.length).toBeGreaterThan(0);
+    expect(stored).not.toContain(token);
     await p.reload();
     await p.getByTestId('tab-Settings').click();
     await p.evaluate(() => {
