@@ -49,7 +49,22 @@ export function App() {
   const dark = useColorScheme(platform.appearance) === 'dark';
   const theme = dark ? darkTheme : lightTheme;
 
-  // Start-up: each step is started in turn, none waits for the one before.
+  const handleLogout = useCallback(async () => {
+    try {
+      await push.unregisterDevice();
+    } catch (error) {
+      logger.warn('⚠️ [handleLogout] Unregistering push failed; signing out anyway:', error);
+    }
+    await authToken.remove();
+    setUserData(null);
+    setAccountStatus('ok');
+    setNeedsAgreement(false);
+    setIsLoggedIn(false);
+    logger.log('✅ [handleLogout] Signed out');
+  }, [push, authToken, logger]);
+
+  // Start-up, in this order, none waiting for the one before: the two notification services,
+  // the link listener (below), the permission check, and the foreground listener (below).
   useEffect(() => {
     push
       .initialize()
@@ -57,6 +72,43 @@ export function App() {
     localNotifications
       .initialize()
       .catch((error: unknown) => logger.error('❌ Reminder initialisation failed:', error));
+  }, [push, localNotifications, logger]);
+
+  // Listeners are renewed whenever isLoggedIn changes, so their handlers see its current value.
+  useEffect(() => {
+    const handleDeepLink = (url: string) => {
+      const data = parseResetLink(url);
+      if (!data) return;
+      logger.log('ℹ️ [handleDeepLink] Password reset link received');
+      if (!isLoggedIn) {
+        setResetPasswordData(data);
+        return;
+      }
+      platform.alerts.alert('Reset Password', 'You will be logged out to reset your password.', [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Continue',
+          onPress: () => {
+            void handleLogout().then(() => setResetPasswordData(data));
+          },
+        },
+      ]);
+    };
+    const subscription = platform.linking.addEventListener('url', ({ url }) => handleDeepLink(url));
+    platform.linking
+      .getInitialURL()
+      .then((url) => {
+        // The launch link is acted on once per launch, not again at each renewal.
+        if (url && !launchLinkHandled.current) {
+          launchLinkHandled.current = true;
+          handleDeepLink(url);
+        }
+      })
+      .catch((error: unknown) => logger.warn('⚠️ [handleDeepLink] No launch link:', error));
+    return () => subscription.remove();
+  }, [isLoggedIn, platform, handleLogout, logger]);
+
+  useEffect(() => {
     const checkInitialPermissions = async () => {
       setCheckingPermissions(true);
       try {
@@ -69,7 +121,7 @@ export function App() {
       }
     };
     void checkInitialPermissions();
-  }, [push, localNotifications, permissions, logger]);
+  }, [permissions, logger]);
 
   // The stored sign-in is looked at only once every required permission is granted.
   useEffect(() => {
@@ -111,54 +163,6 @@ export function App() {
     };
     checkAgreement().catch((error: unknown) => logger.error('❌ [checkAgreement] Failed:', error));
   }, [isLoggedIn, userData, agreements, authToken, userApi, logger]);
-
-  const handleLogout = useCallback(async () => {
-    try {
-      await push.unregisterDevice();
-    } catch (error) {
-      logger.warn('⚠️ [handleLogout] Unregistering push failed; signing out anyway:', error);
-    }
-    await authToken.remove();
-    setUserData(null);
-    setAccountStatus('ok');
-    setNeedsAgreement(false);
-    setIsLoggedIn(false);
-    logger.log('✅ [handleLogout] Signed out');
-  }, [push, authToken, logger]);
-
-  // Listeners are renewed whenever isLoggedIn changes, so their handlers see its current value.
-  useEffect(() => {
-    const handleDeepLink = (url: string) => {
-      const data = parseResetLink(url);
-      if (!data) return;
-      logger.log('ℹ️ [handleDeepLink] Password reset link received');
-      if (!isLoggedIn) {
-        setResetPasswordData(data);
-        return;
-      }
-      platform.alerts.alert('Reset Password', 'You will be logged out to reset your password.', [
-        { text: 'Cancel', style: 'cancel' },
-        {
-          text: 'Continue',
-          onPress: () => {
-            void handleLogout().then(() => setResetPasswordData(data));
-          },
-        },
-      ]);
-    };
-    const subscription = platform.linking.addEventListener('url', ({ url }) => handleDeepLink(url));
-    platform.linking
-      .getInitialURL()
-      .then((url) => {
-        // The launch link is acted on once per launch, not again at each renewal.
-        if (url && !launchLinkHandled.current) {
-          launchLinkHandled.current = true;
-          handleDeepLink(url);
-        }
-      })
-      .catch((error: unknown) => logger.warn('⚠️ [handleDeepLink] No launch link:', error));
-    return () => subscription.remove();
-  }, [isLoggedIn, platform, handleLogout, logger]);
 
   useEffect(() => {
     const handleAppStateChange = async (state: AppStateStatus) => {
