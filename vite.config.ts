@@ -18,6 +18,8 @@ const apiBaseUrl =
 export default defineConfig({
   root: 'src/hosts/web',
   publicDir: false,
+  // The end-to-end run keeps its own cache, so it can run beside a development server.
+  cacheDir: process.env.QUORVEL_VITE_CACHE ?? 'node_modules/.vite',
   define: {
     global: 'globalThis',
     __DEV__: JSON.stringify(process.env.NODE_ENV !== 'production'),

@@ -131,7 +131,8 @@ describe('sign-in', () => {
 
   it('says the sign-in failed when the backend does not answer', async () => {
     const p = await open();
-    await control('faults', { method: 'POST', path: '/api/login', count: 1, drop: true });
+    // The browser retries a request whose connection dropped, so every try is dropped.
+    await control('faults', { method: 'POST', path: '/api/login', count: 10, drop: true });
     await signIn(p, 'demo@quorvel.test');
     await p.getByTestId('alert').waitFor();
     expect(await currentAlert(p)).toMatchObject({

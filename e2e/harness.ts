@@ -86,6 +86,6 @@ export function field(value: unknown, key: string): unknown {
 
 /** The API paths of the requests the backend received. */
 export async function receivedPaths(): Promise<string[]> {
-  const list = await control('requests');
+  const list = field(await control('requests'), 'requests');
   return Array.isArray(list) ? list.map((r) => String(field(r, 'url'))) : [];
 }

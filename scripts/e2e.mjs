@@ -24,6 +24,7 @@ const env = {
   QUORVEL_WEB_PORT: webPort,
   QUORVEL_DATA_DIR: dataDir,
   QUORVEL_QUIET: '1',
+  QUORVEL_VITE_CACHE: join('node_modules', '.vite-e2e'),
   QUORVEL_CHROMIUM: chromium,
   QUORVEL_E2E_API: `http://127.0.0.1:${apiPort}`,
   QUORVEL_E2E_WEB: `http://127.0.0.1:${webPort}`,

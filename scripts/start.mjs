@@ -24,7 +24,13 @@ const children = [
   }),
   spawn(
     process.execPath,
-    ['node_modules/vite/bin/vite.js', '--logLevel', quiet ? 'error' : 'info'],
+    [
+      'node_modules/vite/bin/vite.js',
+      '--logLevel',
+      quiet ? 'error' : 'info',
+      // A second server (the end-to-end run) with its own cache may run beside this one.
+      ...(process.env.QUORVEL_VITE_CACHE ? ['--bypass-lock'] : []),
+    ],
     {
       env,
       stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit'],

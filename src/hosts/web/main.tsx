@@ -21,6 +21,10 @@ async function start() {
   if (query.get('fresh') === '1') {
     await clearAppData();
     window.localStorage.clear();
+    // A reload after this is a restart of the same install, not another new one.
+    query.delete('fresh');
+    const rest = query.toString();
+    window.history.replaceState(null, '', `${window.location.pathname}${rest ? `?${rest}` : ''}`);
   }
 
   const phone = new SimPhone(window.localStorage);

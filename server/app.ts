@@ -1,0 +1,88 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { Clock } from './clock';
+import type { ServerContext } from './context';
+import { registerCors } from './cors';
+import { CONTROL_PREFIX, Observer } from './observe';
+import { accountRoutes } from './routes/account';
+import { breathTestRoutes } from './routes/breathTests';
+import { controlRoutes } from './routes/control';
+import { fcmRoutes } from './routes/fcm';
+import { uploadRoutes } from './routes/uploads';
+import { UrlSigner } from './secrets';
+import { Seeder } from './seed';
+import { Store } from './store';
+import { UploadFiles } from './uploads';
+
+export interface ServerOptions {
+  /** "production" leaves out the control API and the request log. */
+  mode: 'development' | 'test' | 'production';
+  /** Folder for the database and the uploaded videos; made when missing. */
+  dataDir: string;
+  /** Password of every seeded account. */
+  demoPassword: string;
+  /** HMAC key of the pre-signed upload URLs. */
+  uploadSecret: string;
+  /** Origin put into pre-signed URLs; by default the address the server listens on. */
+  publicOrigin?: string;
+  /** The server's base clock; the control API can move it further. */
+  now?: () => Date;
+}
+
+/** The stand-in backend, built but not listening. Close it to close its database. */
+export function buildServer(options: ServerOptions): FastifyInstance {
+  mkdirSync(options.dataDir, { recursive: true });
+  const app = Fastify({ logger: false });
+  const store = new Store(join(options.dataDir, 'quorvel.sqlite'));
+  const clock = new Clock(options.now ?? (() => new Date()));
+  const observer = options.mode === 'production' ? null : new Observer(clock);
+
+  const ctx: ServerContext = {
+    store,
+    clock,
+    signer: new UrlSigner(options.uploadSecret),
+    uploads: new UploadFiles(join(options.dataDir, 'uploads')),
+    seeder: new Seeder(store, options.demoPassword),
+    observer,
+    origin: () => {
+      if (options.publicOrigin) return options.publicOrigin.replace(/\/$/, '');
+      const address = app.server.address();
+      if (address === null || typeof address === 'string') return 'http://127.0.0.1';
+      const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+      return `http://${host}:${address.port}`;
+    },
+  };
+
+  app.addHook('onClose', async () => store.close());
+  // First run on an empty data folder: seed the demo accounts.
+  app.register(async () => ctx.seeder.seedIfEmpty());
+
+  registerCors(app);
+  observer?.register(app);
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found.' }));
+  app.setErrorHandler((error, _request, reply) => {
+    const status =
+      typeof error === 'object' &&
+      error !== null &&
+      'statusCode' in error &&
+      typeof error.statusCode === 'number'
+        ? error.statusCode
+        : 500;
+    // Framework errors (a malformed JSON body, a body too large) keep their 4xx status; anything
+    // else is a fault of this server and says no more than that.
+    if (status >= 400 && status < 500 && error instanceof Error) {
+      return reply.code(status).send({ message: error.message });
+    }
+    return reply.code(500).send({ message: 'Server error.' });
+  });
+
+  app.register(accountRoutes(ctx));
+  app.register(breathTestRoutes(ctx));
+  app.register(uploadRoutes(ctx));
+  app.register(fcmRoutes(ctx));
+  if (observer) app.register(controlRoutes(ctx, observer), { prefix: CONTROL_PREFIX });
+
+  return app;
+}

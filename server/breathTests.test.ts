@@ -1,0 +1,277 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { at, bearer, metadata, startServer, type TestServer } from './testing';
+
+let server: TestServer;
+let demo: string;
+let tarn: string;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  await server.app.inject({ method: 'POST', url: '/__control/reset' });
+  server.setNow(at(9));
+  demo = await server.login();
+  tarn = await server.login('tarn@quorvel.test');
+});
+
+interface MetadataAnswer {
+  test_id: number;
+  video_upload: { presigned_url: string };
+  action: { show_test_button: boolean; type: string; message: string; deadline?: string };
+  result: { is_follow_up: boolean; is_unscheduled: boolean };
+  window?: { schedule_id: number; date: string; status: string };
+}
+
+function post(body: Record<string, unknown>, token = demo) {
+  return server.app.inject({
+    method: 'POST',
+    url: '/api/v1/breath-tests',
+    headers: bearer(token),
+    payload: body,
+  });
+}
+
+async function storedTests() {
+  const answer = await server.app.inject({ method: 'GET', url: '/__control/tests' });
+  return answer.json<{ tests: { id: number; email: string; local_id: string }[] }>().tests;
+}
+
+async function uploadVideo(answer: MetadataAnswer, bytes = Buffer.from('fake mp4 bytes')) {
+  const url = new URL(answer.video_upload.presigned_url);
+  return server.app.inject({
+    method: 'PUT',
+    url: url.pathname + url.search,
+    headers: { 'content-type': 'video/mp4', 'x-amz-acl': 'private' },
+    payload: bytes,
+  });
+}
+
+describe('POST /api/v1/breath-tests', () => {
+  it('assigns a test in an open window and answers what the phone reads', async () => {
+    const answer = await post(metadata({ bac: 0.01 }));
+    expect(answer.statusCode).toBe(201);
+    expect(answer.json()).toMatchObject({
+      test_id: expect.any(Number),
+      video_upload: {
+        presigned_url: expect.stringMatching(
+          /^http:\/\/.+\/uploads\/\d+\.mp4\?expires=\d+&signature=[0-9a-f]{64}$/,
+        ),
+      },
+      action: { show_test_button: false, type: 'window_complete', message: expect.any(String) },
+      result: { is_follow_up: false, is_unscheduled: false },
+      window: { schedule_id: expect.any(Number), date: '2025-01-15', status: 'completed' },
+    });
+  });
+
+  it('asks for a follow-up after a failing test and marks the next one as such', async () => {
+    const failing = (await post(metadata({ bac: 0.08 }))).json<MetadataAnswer>();
+    expect(failing.action).toEqual({
+      show_test_button: true,
+      type: 'keep_testing',
+      message: expect.any(String),
+      deadline: at(10).toISOString(),
+    });
+    const followUp = (await post(metadata({ bac: 0 }))).json<MetadataAnswer>();
+    expect(followUp.result.is_follow_up).toBe(true);
+    expect(followUp.window?.status).toBe('bac_violation');
+  });
+
+  it('marks a test outside every window as unscheduled, without a window', async () => {
+    server.setNow(at(11));
+    const answer = (await post(metadata())).json<MetadataAnswer>();
+    expect(answer.result.is_unscheduled).toBe(true);
+    expect(answer.window).toBeUndefined();
+  });
+
+  it('answers 422 window_already_satisfied once the open window has a passing test, storing nothing', async () => {
+    await post(metadata({ bac: 0 }));
+    const second = await post(metadata({ bac: 0 }));
+    expect(second.statusCode).toBe(422);
+    expect(second.json()).toMatchObject({
+      reason: 'window_already_satisfied',
+      message: expect.any(String),
+    });
+    expect(await storedTests()).toHaveLength(1);
+    // The next window takes tests again.
+    server.setNow(at(13, 30));
+    expect((await post(metadata())).statusCode).toBe(201);
+  });
+
+  it('answers a repeated local_id for the same test and stores it once', async () => {
+    const body = metadata({ bac: 0.01 });
+    const first = await post(body);
+    const again = await post(body);
+    expect(again.statusCode).toBe(200);
+    expect(again.json<MetadataAnswer>().test_id).toBe(first.json<MetadataAnswer>().test_id);
+    expect(again.json<MetadataAnswer>().action).toEqual(first.json<MetadataAnswer>().action);
+    // Another account may use the same local id for a test of its own.
+    expect((await post(body, tarn)).statusCode).toBe(201);
+    expect((await storedTests()).map((test) => test.email)).toEqual([
+      'demo@quorvel.test',
+      'tarn@quorvel.test',
+    ]);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['local_id', { local_id: undefined }],
+    ['local_id', { local_id: '' }],
+    ['bac', { bac: '0.02' }],
+    ['bac', { bac: -0.01 }],
+    ['device_mismatch', { device_mismatch: 'false' }],
+    ['test_timestamp_utc', { test_timestamp_utc: 'yesterday' }],
+    ['test_timestamp_local', { test_timestamp_local: '2025-01-15T09:00:00' }],
+    ['latitude', { latitude: 123 }],
+    ['video_duration', { video_duration: 1.5 }],
+  ])('answers 422 naming %s for a bad body', async (field, overrides) => {
+    const answer = await post(metadata(overrides));
+    expect(answer.statusCode).toBe(422);
+    expect(Object.keys(answer.json<{ errors: Record<string, string[]> }>().errors)).toEqual([
+      field,
+    ]);
+    expect(await storedTests()).toHaveLength(0);
+  });
+
+  it('accepts a body without the optional position, GPS time and video figures', async () => {
+    const body = metadata({
+      gps_timestamp: undefined,
+      latitude: undefined,
+      longitude: undefined,
+      location_accuracy: undefined,
+      video_duration: undefined,
+      video_file_size: undefined,
+    });
+    expect((await post(body)).statusCode).toBe(201);
+  });
+
+  it('answers 401 without a valid token', async () => {
+    expect((await post(metadata(), 'not-a-token')).statusCode).toBe(401);
+  });
+});
+
+describe('PATCH /api/v1/breath-tests/:id/confirm-video', () => {
+  function confirm(id: number | string, token = demo) {
+    return server.app.inject({
+      method: 'PATCH',
+      url: `/api/v1/breath-tests/${id}/confirm-video`,
+      headers: bearer(token),
+      payload: { video_uploaded: true },
+    });
+  }
+
+  it('confirms a received video, and refuses until one was received', async () => {
+    const created = (await post(metadata())).json<MetadataAnswer>();
+    const early = await confirm(created.test_id);
+    expect(early.statusCode).toBe(422);
+    expect(early.json()).toHaveProperty('message');
+    expect((await uploadVideo(created)).statusCode).toBe(200);
+    const confirmed = await confirm(created.test_id);
+    expect(confirmed.statusCode).toBe(200);
+    expect(confirmed.json()).toMatchObject({
+      message: expect.any(String),
+      test: { id: created.test_id, video_confirmed: true },
+    });
+    // A confirmed video is not replaced.
+    expect((await uploadVideo(created)).statusCode).toBe(409);
+  });
+
+  it.each([
+    ['an unknown id', 999999],
+    ['a non-numeric id', 'abc'],
+  ])('answers 404 for %s', async (_case, id) => {
+    expect((await confirm(id)).statusCode).toBe(404);
+  });
+});
+
+describe('history', () => {
+  function list(query: string, token = demo) {
+    return server.app.inject({
+      method: 'GET',
+      url: `/api/v1/breath-tests${query}`,
+      headers: bearer(token),
+    });
+  }
+
+  it('pages through the account’s tests, newest first', async () => {
+    const ids: number[] = [];
+    for (const minute of [1, 2, 3]) {
+      const stamp = at(9, minute).toISOString();
+      const answer = await post(
+        metadata({ bac: 0.05, test_timestamp_utc: stamp, test_timestamp_local: stamp }),
+      );
+      ids.push(answer.json<MetadataAnswer>().test_id);
+    }
+    await post(metadata(), tarn);
+    const first = (await list('?page=1&per_page=2')).json<{
+      data: { id: number }[];
+      pagination: object;
+    }>();
+    const second = (await list('?page=2&per_page=2')).json<{ data: { id: number }[] }>();
+    expect([...first.data, ...second.data].map((test) => test.id)).toEqual([...ids].reverse());
+    expect(first.pagination).toMatchObject({ current_page: 1, last_page: 2 });
+  });
+
+  it('answers the members the Results screen reads', async () => {
+    await post(metadata({ bac: 0.05 }));
+    server.setNow(at(11));
+    await post(metadata({ bac: 0 }));
+    const { data } = (await list('')).json<{ data: unknown[] }>();
+    expect(data).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({
+          bac: 0.05,
+          bac_status: 'fail',
+          is_violation: true,
+          is_unscheduled: false,
+          test_type: 'scheduled',
+          test_timestamp_local: expect.any(String),
+          window_info: expect.objectContaining({
+            time_status: 'on_time',
+            bac_status: 'failed',
+            is_compliant: false,
+          }),
+        }),
+        expect.objectContaining({ bac_status: 'pass', is_unscheduled: true, is_violation: false }),
+      ]),
+    );
+  });
+
+  it.each(['?per_page=0', '?per_page=101', '?page=x'])('answers 422 for %s', async (query) => {
+    expect((await list(query)).statusCode).toBe(422);
+  });
+
+  it('reads one test by id and answers 404 for unknown ones', async () => {
+    const created = (await post(metadata())).json<MetadataAnswer>();
+    const one = await server.app.inject({
+      method: 'GET',
+      url: `/api/v1/breath-tests/${created.test_id}`,
+      headers: bearer(demo),
+    });
+    expect(one.json()).toMatchObject({ data: { id: created.test_id } });
+    const unknown = await server.app.inject({
+      method: 'GET',
+      url: '/api/v1/breath-tests/424242',
+      headers: bearer(demo),
+    });
+    expect(unknown.statusCode).toBe(404);
+  });
+});
+
+describe('another account’s tests', () => {
+  it('are out of reach: not read, not listed, not confirmed', async () => {
+    const created = (await post(metadata())).json<MetadataAnswer>();
+    await uploadVideo(created);
+    const asTarn = (method: 'GET' | 'PATCH', url: string) =>
+      server.app.inject({
+        method,
+        url,
+        headers: bearer(tarn),
+        payload: method === 'PATCH' ? { video_uploaded: true } : undefined,
+      });
+    expect((await asTarn('GET', `/api/v1/breath-tests/${created.test_id}`)).statusCode).toBe(404);
+    expect(
+      (await asTarn('PATCH', `/api/v1/breath-tests/${created.test_id}/confirm-video`)).statusCode,
+    ).toBe(404);
+    expect((await asTarn('GET', '/api/v1/breath-tests')).json()).toMatchObject({ data: [] });
+  });
+});

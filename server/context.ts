@@ -1,0 +1,42 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Clock } from './clock';
+import type { Observer } from './observe';
+import { tokenDigest, type UrlSigner } from './secrets';
+import type { Seeder } from './seed';
+import type { Store, UserRow } from './store';
+import type { UploadFiles } from './uploads';
+
+/** What every route module needs, built once by buildServer. */
+export interface ServerContext {
+  store: Store;
+  clock: Clock;
+  signer: UrlSigner;
+  uploads: UploadFiles;
+  seeder: Seeder;
+  /** Present in development and test mode only. */
+  observer: Observer | null;
+  /** The origin that pre-signed URLs point at. */
+  origin: () => string;
+}
+
+export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** The account behind the request's bearer token, or null for a missing, unknown or expired one. */
+export function accountOf(ctx: ServerContext, request: FastifyRequest): UserRow | null {
+  const match = /^Bearer ([A-Za-z0-9_-]{1,512})$/.exec(request.headers.authorization ?? '');
+  if (!match?.[1]) return null;
+  return ctx.store.userByToken(tokenDigest(match[1]), ctx.clock.nowMs()) ?? null;
+}
+
+export function unauthenticated(reply: FastifyReply) {
+  return reply.code(401).send({ message: 'Unauthenticated.' });
+}
+
+export function notFound(reply: FastifyReply, what = 'Not found.') {
+  return reply.code(404).send({ message: what });
+}
+
+/** Route ids are positive decimal integers; anything else names no record. */
+export function idParam(text: string): number | null {
+  return /^[1-9]\d{0,14}$/.test(text) ? Number(text) : null;
+}

@@ -1,0 +1,313 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isLoopbackHost, readSettings } from './settings';
+import { PASSWORD, at, bearer, metadata, startServer, type TestServer } from './testing';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  await server.app.inject({ method: 'POST', url: '/__control/reset' });
+  server.setNow(at(9));
+});
+
+function control(method: 'GET' | 'POST' | 'DELETE', url: string, payload?: object) {
+  return server.app.inject({ method, url: `/__control${url}`, payload });
+}
+
+const whoAmI = (token: string) =>
+  server.app.inject({ method: 'GET', url: '/api/user', headers: bearer(token) });
+
+describe('faults', () => {
+  it('answer the next N matching requests with the given status and body, then stop', async () => {
+    const token = await server.login();
+    await control('POST', '/faults', {
+      method: 'GET',
+      path: '/api/user',
+      count: 2,
+      status: 503,
+      body: { message: 'Down' },
+    });
+    const statuses = [];
+    for (let i = 0; i < 3; i += 1) statuses.push((await whoAmI(token)).statusCode);
+    expect(statuses).toEqual([503, 503, 200]);
+  });
+
+  it('match a path prefix and a method', async () => {
+    const token = await server.login();
+    await control('POST', '/faults', { method: 'POST', path: '/api/v1/*', count: 1, status: 500 });
+    expect((await whoAmI(token)).statusCode).toBe(200);
+    const posted = await server.app.inject({
+      method: 'POST',
+      url: '/api/v1/breath-tests',
+      headers: bearer(token),
+      payload: metadata(),
+    });
+    expect(posted.statusCode).toBe(500);
+    expect((await control('GET', '/tests')).json()).toEqual({ tests: [] });
+  });
+
+  it('can answer 200 with a body of the test’s choosing', async () => {
+    await control('POST', '/faults', {
+      path: '/api/login',
+      count: 1,
+      status: 200,
+      body: { user: null },
+    });
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      payload: { email: 'demo@quorvel.test', password: PASSWORD, device_name: 'x' },
+    });
+    expect(answer.json()).toEqual({ user: null });
+  });
+
+  describe('with a delay', () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout'] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('hold the answer back until the delay has passed', async () => {
+      await control('POST', '/faults', { path: '/api/user', count: 1, delayMs: 5000 });
+      let settled = false;
+      const pending = whoAmI('unknown').then((answer) => {
+        settled = true;
+        return answer;
+      });
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect((await pending).statusCode).toBe(401);
+    });
+  });
+
+  it('drop the connection without an answer', async () => {
+    const origin = await server.app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      await control('POST', '/faults', { path: '/api/user', count: 1, drop: true });
+      await expect(fetch(`${origin}/api/user`)).rejects.toThrow();
+      expect((await fetch(`${origin}/api/user`)).status).toBe(401);
+    } finally {
+      await server.app.server.close();
+    }
+  });
+
+  it.each([
+    [{ count: 1, status: 500 }],
+    [{ path: 'api/user', status: 500 }],
+    [{ path: '/api/user', count: 0, status: 500 }],
+    [{ path: '/api/user', count: 1 }],
+  ])('refuse an unusable fault %j', async (setup) => {
+    expect((await control('POST', '/faults', setup)).statusCode).toBe(422);
+  });
+
+  it('are cleared by DELETE and never touch the control routes', async () => {
+    await control('POST', '/faults', { path: '/*', count: 5, status: 500 });
+    expect((await control('GET', '/requests')).statusCode).toBe(200);
+    await control('DELETE', '/faults');
+    expect((await whoAmI('x')).statusCode).toBe(401);
+  });
+});
+
+describe('the request log', () => {
+  it('records requests in order with passwords, tokens and signatures masked', async () => {
+    const token = await server.login();
+    await whoAmI(token);
+    const created = await server.app.inject({
+      method: 'POST',
+      url: '/api/v1/breath-tests',
+      headers: bearer(token),
+      payload: metadata(),
+    });
+    const upload = new URL(
+      created.json<{ video_upload: { presigned_url: string } }>().video_upload.presigned_url,
+    );
+    await server.app.inject({
+      method: 'PUT',
+      url: upload.pathname + upload.search,
+      headers: { 'content-type': 'video/mp4', 'x-amz-acl': 'private' },
+      payload: Buffer.from('bytes'),
+    });
+
+    const { requests } = (await control('GET', '/requests')).json<{
+      requests: {
+        method: string;
+        url: string;
+        headers: Record<string, string>;
+        body?: Record<string, unknown>;
+        status: number;
+      }[];
+    }>();
+    expect(requests.map((r) => `${r.method} ${r.url} ${r.status}`)).toEqual([
+      'POST /api/login 200',
+      'GET /api/user 200',
+      'POST /api/v1/breath-tests 201',
+      `PUT ${upload.pathname}?[masked] 200`,
+    ]);
+    expect(requests[0]?.body).toEqual({
+      email: 'demo@quorvel.test',
+      password: '[masked]',
+      device_name: 'Test Phone',
+    });
+    expect(requests[1]?.headers.authorization).toBe('[masked]');
+    const everything = JSON.stringify(requests);
+    expect(everything).not.toContain(token);
+    expect(everything).not.toContain(PASSWORD);
+    expect(everything).not.toContain(upload.searchParams.get('signature'));
+
+    await control('DELETE', '/requests');
+    expect((await control('GET', '/requests')).json()).toEqual({ requests: [] });
+  });
+});
+
+describe('the clock, tokens and stored data', () => {
+  it('moves the server’s clock and goes back to the base clock', async () => {
+    const token = await server.login();
+    const status = async () =>
+      (await whoAmI(token)).json<{ user: { todays_windows: { status: string }[] } }>().user
+        .todays_windows[0]?.status;
+    await control('POST', '/clock', { now: at(11).toISOString() });
+    expect(await status()).toBe('missed');
+    await control('POST', '/clock', { now: null });
+    expect(await status()).toBe('pending');
+    expect((await control('POST', '/clock', { now: 'noon' })).statusCode).toBe(422);
+  });
+
+  it('expire-tokens answers 404 for an unknown account', async () => {
+    expect(
+      (await control('POST', '/expire-tokens', { email: 'nobody@quorvel.test' })).statusCode,
+    ).toBe(404);
+  });
+
+  it('reset removes tests and their uploads', async () => {
+    const token = await server.login();
+    const created = await server.app.inject({
+      method: 'POST',
+      url: '/api/v1/breath-tests',
+      headers: bearer(token),
+      payload: metadata(),
+    });
+    const { test_id: id, video_upload } = created.json<{
+      test_id: number;
+      video_upload: { presigned_url: string };
+    }>();
+    const upload = new URL(video_upload.presigned_url);
+    await server.app.inject({
+      method: 'PUT',
+      url: upload.pathname + upload.search,
+      headers: { 'content-type': 'video/mp4', 'x-amz-acl': 'private' },
+      payload: Buffer.from('bytes'),
+    });
+    expect((await control('GET', `/uploads/${id}`)).statusCode).toBe(200);
+    await control('POST', '/reset');
+    expect((await control('GET', `/uploads/${id}`)).statusCode).toBe(404);
+    expect((await control('GET', '/tests')).json()).toEqual({ tests: [] });
+  });
+});
+
+describe('production mode', () => {
+  it('has no control API and still serves the app’s routes', async () => {
+    const production = await startServer({ mode: 'production' });
+    try {
+      for (const [method, url] of [
+        ['POST', '/__control/reset'],
+        ['GET', '/__control/requests'],
+        ['POST', '/__control/faults'],
+      ] as const) {
+        expect((await production.app.inject({ method, url })).statusCode).toBe(404);
+      }
+      const token = await production.login();
+      expect(
+        (await production.app.inject({ method: 'GET', url: '/api/user', headers: bearer(token) }))
+          .statusCode,
+      ).toBe(200);
+    } finally {
+      await production.close();
+    }
+  });
+});
+
+describe('CORS', () => {
+  const preflight = (origin: string) =>
+    server.app.inject({
+      method: 'OPTIONS',
+      url: '/uploads/1.mp4',
+      headers: {
+        origin,
+        'access-control-request-method': 'PUT',
+        'access-control-request-headers': 'content-type,x-amz-acl',
+      },
+    });
+
+  it.each(['http://127.0.0.1:5173', 'http://localhost:4000'])(
+    'answers the preflight of %s',
+    async (origin) => {
+      const answer = await preflight(origin);
+      expect(answer.statusCode).toBe(204);
+      expect(answer.headers['access-control-allow-origin']).toBe(origin);
+      expect(String(answer.headers['access-control-allow-methods'])).toContain('PATCH');
+      expect(
+        String(answer.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/),
+      ).toEqual(expect.arrayContaining(['authorization', 'content-type', 'x-amz-acl']));
+    },
+  );
+
+  it.each(['http://example.com', 'https://127.0.0.1:5173', 'http://127.0.0.1.example.com'])(
+    'gives %s no CORS headers',
+    async (origin) => {
+      const answer = await preflight(origin);
+      expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+      const plain = await server.app.inject({
+        method: 'GET',
+        url: '/api/user',
+        headers: { origin },
+      });
+      expect(plain.headers['access-control-allow-origin']).toBeUndefined();
+    },
+  );
+
+  it('adds the origin to ordinary answers for loopback origins, errors included', async () => {
+    const answer = await server.app.inject({
+      method: 'GET',
+      url: '/api/user',
+      headers: { origin: 'http://127.0.0.1:5173' },
+    });
+    expect(answer.statusCode).toBe(401);
+    expect(answer.headers['access-control-allow-origin']).toBe('http://127.0.0.1:5173');
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.1.2.3', true],
+    ['::1', true],
+    ['localhost', true],
+    ['0.0.0.0', false],
+    ['192.168.1.10', false],
+    ['127.0.0.1.example.com', false],
+    ['::', false],
+  ])('%s is loopback: %s', (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
+  });
+
+  it('reads the defaults and refuses a non-loopback host or production with the development secret', () => {
+    expect(readSettings({}, process.cwd())).toMatchObject({
+      host: '127.0.0.1',
+      port: 8787,
+      options: {
+        mode: 'development',
+        demoPassword: 'quorvel-demo',
+        dataDir: expect.stringMatching(/\.data[/\\]server$/),
+      },
+    });
+    expect(() => readSettings({ QUORVEL_API_HOST: '0.0.0.0' }, process.cwd())).toThrow(/loopback/);
+    expect(() => readSettings({ QUORVEL_MODE: 'production' }, process.cwd())).toThrow(
+      /QUORVEL_UPLOAD_SECRET/,
+    );
+  });
+});

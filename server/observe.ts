@@ -1,0 +1,225 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Clock } from './clock';
+import { BodyChecker, isRecord, type FieldErrors } from './validation';
+
+/**
+ * Development and test mode only: every request is written to a log (secrets masked), and
+ * faults registered through the control API act on the next matching requests.
+ */
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route applies its faults itself (the upload route, which must read part of a body). */
+    ownFaults?: boolean;
+  }
+}
+
+export const CONTROL_PREFIX = '/__control';
+const MASK = '[masked]';
+const LOG_LIMIT = 10_000;
+
+export interface LoggedRequest {
+  seq: number;
+  at: string;
+  method: string;
+  url: string;
+  headers: Record<string, string | string[] | undefined>;
+  body?: unknown;
+  status?: number;
+  fault?: number;
+}
+
+export interface FaultSetup {
+  method?: string;
+  path: string;
+  count: number;
+  status?: number;
+  body?: unknown;
+  delayMs?: number;
+  drop?: boolean;
+  expireUrl?: boolean;
+}
+
+export interface Fault extends FaultSetup {
+  id: number;
+}
+
+function pathOf(url: string): string {
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
+}
+
+export function isControlUrl(url: string): boolean {
+  const path = pathOf(url);
+  return path === CONTROL_PREFIX || path.startsWith(`${CONTROL_PREFIX}/`);
+}
+
+/** Signed upload URLs carry their signature in the query; the log never shows it. */
+export function maskUrl(url: string): string {
+  const path = pathOf(url);
+  return path !== url && path.startsWith('/uploads/') ? `${path}?${MASK}` : url;
+}
+
+export function maskHeaders(headers: FastifyRequest['headers']): LoggedRequest['headers'] {
+  const copy: LoggedRequest['headers'] = { ...headers };
+  for (const name of ['authorization', 'cookie']) if (copy[name] !== undefined) copy[name] = MASK;
+  return copy;
+}
+
+/** Password fields (and reset tokens, called "token") are masked at any depth. */
+export function maskBody(body: unknown): unknown {
+  if (Array.isArray(body)) return body.map(maskBody);
+  if (!isRecord(body)) return body;
+  return Object.fromEntries(
+    Object.entries(body).map(([key, value]) =>
+      /password/i.test(key) || key === 'token' ? [key, MASK] : [key, maskBody(value)],
+    ),
+  );
+}
+
+export function readFaultSetup(
+  body: unknown,
+): { ok: true; value: FaultSetup } | { ok: false; errors: FieldErrors } {
+  const check = new BodyChecker(body);
+  const path = check.text('path', { required: true, max: 500 });
+  if (path !== undefined && !path.startsWith('/'))
+    check.fail('path', 'The path must begin with "/".');
+  const method = check.text('method')?.toUpperCase();
+  if (method !== undefined && !['GET', 'POST', 'PUT', 'PATCH', 'DELETE'].includes(method)) {
+    check.fail('method', 'The selected method is invalid.');
+  }
+  const count = check.number('count', { min: 1, max: 1000, integer: true }) ?? 1;
+  const status = check.number('status', { min: 200, max: 599, integer: true });
+  const delayMs = check.number('delayMs', { min: 0, max: 120_000, integer: true });
+  const drop = check.boolean('drop');
+  const expireUrl = check.boolean('expireUrl');
+  if (status === undefined && delayMs === undefined && !drop && !expireUrl) {
+    check.fail('status', 'A fault needs status, delayMs, drop or expireUrl.');
+  }
+  if (!check.ok || path === undefined) return { ok: false, errors: check.errors };
+  const setup: FaultSetup = { path, count };
+  if (method !== undefined) setup.method = method;
+  if (status !== undefined) setup.status = status;
+  if (isRecord(body) && body.body !== undefined) setup.body = body.body;
+  if (delayMs !== undefined) setup.delayMs = delayMs;
+  if (drop) setup.drop = true;
+  if (expireUrl) setup.expireUrl = true;
+  return { ok: true, value: setup };
+}
+
+export class FaultBook {
+  private faults: Fault[] = [];
+  private nextId = 1;
+
+  add(setup: FaultSetup): Fault {
+    const fault = { ...setup, id: this.nextId++ };
+    this.faults.push(fault);
+    return fault;
+  }
+
+  list(): Fault[] {
+    return this.faults.map((fault) => ({ ...fault }));
+  }
+
+  clear(): void {
+    this.faults = [];
+  }
+
+  /** The first fault that matches, with one use of it spent. */
+  take(method: string, url: string): Fault | null {
+    const path = pathOf(url);
+    const fault = this.faults.find(
+      (candidate) =>
+        (candidate.method === undefined || candidate.method === method.toUpperCase()) &&
+        (candidate.path.endsWith('*')
+          ? path.startsWith(candidate.path.slice(0, -1))
+          : path === candidate.path),
+    );
+    if (!fault) return null;
+    fault.count -= 1;
+    if (fault.count <= 0) this.faults = this.faults.filter((candidate) => candidate !== fault);
+    return { ...fault };
+  }
+}
+
+export class RequestLog {
+  private entries: LoggedRequest[] = [];
+  private seq = 0;
+
+  add(entry: Omit<LoggedRequest, 'seq'>): LoggedRequest {
+    const logged = { seq: ++this.seq, ...entry };
+    this.entries.push(logged);
+    // A long-running development server keeps only the most recent requests.
+    if (this.entries.length > LOG_LIMIT) this.entries.shift();
+    return logged;
+  }
+
+  list(): LoggedRequest[] {
+    return [...this.entries];
+  }
+
+  clear(): void {
+    this.entries = [];
+  }
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Ends the exchange without an answer, as a broken network would. */
+export function dropConnection(request: FastifyRequest, reply: FastifyReply): void {
+  reply.hijack();
+  request.raw.socket.destroy();
+}
+
+export function faultBody(fault: Fault): unknown {
+  return fault.body ?? { message: `Injected fault ${fault.id}` };
+}
+
+export class Observer {
+  readonly log = new RequestLog();
+  readonly faults = new FaultBook();
+  private readonly matched = new WeakMap<
+    FastifyRequest,
+    { entry: LoggedRequest; fault: Fault | null }
+  >();
+
+  constructor(private readonly clock: Clock) {}
+
+  /** The fault that the current request matched, if any. */
+  faultOf(request: FastifyRequest): Fault | null {
+    return this.matched.get(request)?.fault ?? null;
+  }
+
+  register(app: FastifyInstance): void {
+    app.addHook('onRequest', async (request) => {
+      if (isControlUrl(request.url)) return;
+      const entry = this.log.add({
+        at: this.clock.now().toISOString(),
+        method: request.method,
+        url: maskUrl(request.url),
+        headers: maskHeaders(request.headers),
+      });
+      const fault = this.faults.take(request.method, request.url);
+      if (fault) entry.fault = fault.id;
+      this.matched.set(request, { entry, fault });
+    });
+
+    app.addHook('preHandler', async (request, reply) => {
+      const seen = this.matched.get(request);
+      if (!seen) return;
+      if (request.body !== undefined) seen.entry.body = maskBody(request.body);
+      const { fault } = seen;
+      if (!fault || request.routeOptions.config.ownFaults) return;
+      if (fault.delayMs) await sleep(fault.delayMs);
+      if (fault.drop) return dropConnection(request, reply);
+      if (fault.status !== undefined) return reply.code(fault.status).send(faultBody(fault));
+    });
+
+    app.addHook('onResponse', async (request, reply) => {
+      const seen = this.matched.get(request);
+      if (seen) seen.entry.status = reply.statusCode;
+    });
+  }
+}

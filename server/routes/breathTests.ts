@@ -1,0 +1,178 @@
+import type { FastifyInstance } from 'fastify';
+import { accountOf, idParam, notFound, unauthenticated, type ServerContext } from '../context';
+import { readMetadata } from '../metadata';
+import { cloudRecord, dayOf, windowOfTest } from '../records';
+import { actionAfterTest, assignTest, formatTime, localDate, nextFrame, passes } from '../schedule';
+import type { TestRow } from '../store';
+import { BodyChecker, isRecord, validationBody } from '../validation';
+
+/** Breath-test metadata, video confirmation and history. */
+
+const UPLOAD_URL_LIFETIME_MS = 60 * 60 * 1000;
+
+function uploadPath(testId: number): string {
+  return `/uploads/${testId}.mp4`;
+}
+
+export function breathTestRoutes(ctx: ServerContext) {
+  function presignedUpload(testId: number) {
+    const expires = ctx.clock.nowMs() + UPLOAD_URL_LIFETIME_MS;
+    const path = uploadPath(testId);
+    const signature = ctx.signer.sign('PUT', path, expires);
+    return {
+      presigned_url: `${ctx.origin()}${path}?expires=${expires}&signature=${signature}`,
+      method: 'PUT',
+      headers: { 'Content-Type': 'video/mp4', 'x-amz-acl': 'private' },
+      expires_at: new Date(expires).toISOString(),
+    };
+  }
+
+  /** The metadata answer; a repeated POST of the same test gets it again with a fresh URL. */
+  function metadataAnswer(row: TestRow) {
+    const window = windowOfTest(ctx.store, row, ctx.clock.now());
+    return {
+      message: 'Breath test recorded',
+      test_id: row.id,
+      video_upload: presignedUpload(row.id),
+      action: {
+        show_test_button: row.show_test_button === 1,
+        type: row.action_type,
+        message: row.action_message,
+        ...(row.action_deadline !== null && { deadline: row.action_deadline }),
+      },
+      result: {
+        bac: row.bac,
+        bac_status: passes(row.bac) ? 'pass' : 'fail',
+        is_violation: !passes(row.bac),
+        is_follow_up: row.is_follow_up === 1,
+        is_unscheduled: row.schedule_id === null,
+        ...(row.time_status !== null && { time_status: row.time_status }),
+      },
+      ...(window && { window }),
+    };
+  }
+
+  function ownTest(userId: number, idText: string): TestRow | null {
+    const id = idParam(idText);
+    const row = id === null ? undefined : ctx.store.testById(id);
+    // Another account's test answers exactly like a missing one.
+    return row && row.user_id === userId ? row : null;
+  }
+
+  return async (app: FastifyInstance) => {
+    app.post('/api/v1/breath-tests', async (request, reply) => {
+      const user = accountOf(ctx, request);
+      if (!user) return unauthenticated(reply);
+      const parsed = readMetadata(request.body);
+      if (!parsed.ok) return reply.code(422).send(validationBody(parsed.errors));
+      const metadata = parsed.value;
+
+      // One transaction from the look-up to the insert: two posts of one local_id make one record.
+      const outcome = ctx.store.atomically(() => {
+        const existing = ctx.store.testByLocalId(user.id, metadata.local_id);
+        if (existing) return { status: 200, row: existing };
+        const now = ctx.clock.now();
+        const { frames, testsOf, schedules } = dayOf(ctx.store, user.id, now);
+        const assignment = assignTest(frames, testsOf, now.getTime());
+        if (assignment.kind === 'satisfied') {
+          const next = nextFrame(schedules, now);
+          return {
+            status: 422,
+            body: {
+              message: 'A passing test has already been recorded in this test window.',
+              reason: 'window_already_satisfied',
+              instructions: next
+                ? `No test is needed now. Your next test window opens at ${formatTime(new Date(next.frame.opensAt))}.`
+                : 'No test is needed now.',
+            },
+          };
+        }
+        const action = actionAfterTest(assignment, metadata.bac);
+        const inWindow = assignment.kind === 'window' ? assignment : null;
+        const id = ctx.store.insertTest({
+          user_id: user.id,
+          local_id: metadata.local_id,
+          metadata: JSON.stringify(metadata),
+          bac: metadata.bac,
+          test_time_ms: Date.parse(metadata.test_timestamp_utc),
+          test_timestamp_local: metadata.test_timestamp_local,
+          received_at: now.getTime(),
+          schedule_id: inWindow?.frame.scheduleId ?? null,
+          window_date: inWindow ? localDate(now) : null,
+          time_status: inWindow?.timeStatus ?? null,
+          is_follow_up: inWindow?.isFollowUp ? 1 : 0,
+          action_type: action.type,
+          action_message: action.message,
+          action_deadline: action.deadline ?? null,
+          show_test_button: action.show_test_button ? 1 : 0,
+        });
+        const row = ctx.store.testById(id);
+        if (!row) throw new Error('The new test was not stored');
+        return { status: 201, row };
+      });
+      if ('body' in outcome) return reply.code(outcome.status).send(outcome.body);
+      return reply.code(outcome.status).send(metadataAnswer(outcome.row));
+    });
+
+    app.patch<{ Params: { id: string } }>(
+      '/api/v1/breath-tests/:id/confirm-video',
+      async (request, reply) => {
+        const user = accountOf(ctx, request);
+        if (!user) return unauthenticated(reply);
+        const row = ownTest(user.id, request.params.id);
+        if (!row) return notFound(reply, 'Breath test not found.');
+        const check = new BodyChecker(request.body);
+        if (check.boolean('video_uploaded', { required: true }) !== true && check.ok) {
+          check.fail('video_uploaded', 'The video uploaded field must be true.');
+        }
+        if (!check.ok) return reply.code(422).send(validationBody(check.errors));
+        if (!row.video_size) {
+          return reply.code(422).send({
+            message: 'No video has been received for this test.',
+            reason: 'video_missing',
+          });
+        }
+        ctx.store.confirmVideo(row.id, ctx.clock.nowMs());
+        const confirmed = ctx.store.testById(row.id) ?? row;
+        return {
+          message: 'Video upload confirmed',
+          test: cloudRecord(ctx.store, confirmed, ctx.clock.now()),
+        };
+      },
+    );
+
+    app.get('/api/v1/breath-tests', async (request, reply) => {
+      const user = accountOf(ctx, request);
+      if (!user) return unauthenticated(reply);
+      const query = isRecord(request.query) ? request.query : {};
+      const check = new BodyChecker({
+        page: query.page === undefined ? undefined : Number(query.page),
+        per_page: query.per_page === undefined ? undefined : Number(query.per_page),
+      });
+      const page = check.number('page', { min: 1, max: 1_000_000, integer: true }) ?? 1;
+      const perPage = check.number('per_page', { min: 1, max: 100, integer: true }) ?? 20;
+      if (!check.ok) return reply.code(422).send(validationBody(check.errors));
+      const total = ctx.store.countTestsOf(user.id);
+      const now = ctx.clock.now();
+      return {
+        data: ctx.store
+          .testsOf(user.id, perPage, (page - 1) * perPage)
+          .map((row) => cloudRecord(ctx.store, row, now)),
+        pagination: {
+          current_page: page,
+          last_page: Math.max(1, Math.ceil(total / perPage)),
+          per_page: perPage,
+          total,
+        },
+      };
+    });
+
+    app.get<{ Params: { id: string } }>('/api/v1/breath-tests/:id', async (request, reply) => {
+      const user = accountOf(ctx, request);
+      if (!user) return unauthenticated(reply);
+      const row = ownTest(user.id, request.params.id);
+      if (!row) return notFound(reply, 'Breath test not found.');
+      return { data: cloudRecord(ctx.store, row, ctx.clock.now()) };
+    });
+  };
+}
