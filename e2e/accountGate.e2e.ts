@@ -110,7 +110,7 @@ describe('sign-in', () => {
     const p = await open();
     await signIn(p, email);
     if (target.startsWith('tab-')) await p.getByTestId(target).waitFor();
-    else await p.getByText(target).waitFor();
+    else await p.getByText(target, { exact: true }).waitFor();
     await shot(p, `signed-in-${name}`);
   });
 
