@@ -267,3 +267,35 @@ describe('theme', () => {
     expect(background()).toBe('rgb(18, 18, 18)');
   });
 });
+
+describe('secrets in the log', () => {
+  it('never holds the token, the password or the reset token over a whole session', async () => {
+    const token = 'whole-flow-token-51e0';
+    const password = 'p4ss-w0rd-never-logged';
+    const resetToken = 'reset-tok-9931aa';
+    const { sims } = renderApp((_s, http) => {
+      http.on('POST /api/login', { status: 200, data: { token } });
+      http.on('GET /api/user', { status: 200, data: { user: PROFILE } });
+    });
+    fireEvent.change(await screen.findByTestId('login-email'), {
+      target: { value: 'demo@quorvel.test' },
+    });
+    fireEvent.change(screen.getByTestId('login-password'), { target: { value: password } });
+    fireEvent.click(screen.getByTestId('login-submit'));
+    await screen.findByTestId('tab-Home');
+    act(() => {
+      sims.appState.set('background');
+      sims.appState.set('active');
+    });
+    await settle();
+    act(() =>
+      sims.linking.deliver(`quorvel://reset-password/${resetToken}?email=demo%40quorvel.test`),
+    );
+    act(() => sims.alerts.press('Continue'));
+    await screen.findByText('Reset Password');
+    const log = sims.logSink.text();
+    expect(log).toContain('[handleLogin]');
+    expect(log).toContain('[handleLogout]');
+    for (const secret of [token, password, resetToken]) expect(log).not.toContain(secret);
+  });
+});

@@ -28,7 +28,16 @@ async function start() {
   }
 
   const phone = new SimPhone(window.localStorage);
+  if (!phone.hasSavedScheme && window.matchMedia('(prefers-color-scheme: dark)').matches) {
+    phone.setColorScheme('dark');
+  }
   phone.applyQuery(query);
+  // The browser's own network and visibility drive the simulated phone too.
+  window.addEventListener('offline', () => phone.setOnline(false));
+  window.addEventListener('online', () => phone.setOnline(true));
+  document.addEventListener('visibilitychange', () =>
+    phone.setAppState(document.visibilityState === 'hidden' ? 'background' : 'active'),
+  );
   const logSink = new RingLogSink();
   const platform = createWebPlatform(phone, logSink);
   const services = createServices(platform);

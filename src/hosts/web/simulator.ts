@@ -288,6 +288,11 @@ export class SimPhone {
     if (pushAnswer === 'allow' || pushAnswer === 'deny') this.parts.push.answer = pushAnswer;
   }
 
+  /** Whether the person chose light or dark here before (otherwise the browser's choice holds). */
+  get hasSavedScheme(): boolean {
+    return this.storage?.getItem(STORAGE_KEY)?.includes('"scheme"') ?? false;
+  }
+
   /** Forgets the phone's settings, as a fresh install on a new phone. */
   resetPhone(): void {
     this.storage?.removeItem(STORAGE_KEY);
