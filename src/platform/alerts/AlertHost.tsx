@@ -34,7 +34,8 @@ export function AlertHost({ alerts, dark }: { alerts: QueuedAlerts; dark: boolea
                 style={[
                   styles.buttonText,
                   {
-                    color: button.style === 'destructive' ? '#dc3545' : dark ? '#90caf9' : '#007bff',
+                    color:
+                      button.style === 'destructive' ? '#dc3545' : dark ? '#90caf9' : '#007bff',
                     fontWeight: button.style === 'cancel' ? '400' : '600',
                   },
                 ]}
