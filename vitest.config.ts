@@ -23,6 +23,9 @@ export default defineConfig({
     extensions,
     mainFields: ['module', 'main'],
   },
+  environments: {
+    ssr: { resolve: { mainFields: ['module', 'main'], extensions } },
+  },
   test: {
     globals: true,
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
