@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { makeResult } from '../results/testing/fixtures';
 import { PROFILE, renderApp, settle } from '../test/appHarness';
 
 const TOKEN = 'stored-token-8c1f0b';
@@ -297,5 +298,49 @@ describe('secrets in the log', () => {
     expect(log).toContain('[handleLogin]');
     expect(log).toContain('[handleLogout]');
     for (const secret of [token, password, resetToken]) expect(log).not.toContain(secret);
+  });
+});
+
+describe('background upload of stored results', () => {
+  const RESULTS = '@quorvel:test_results';
+  const posted = (http: ReturnType<typeof renderApp>['http']) =>
+    http.calls('POST /api/v1/breath-tests').map((r) => JSON.stringify(r.data));
+
+  function signedInWithStore(results: unknown[]) {
+    return renderApp((s, h) => {
+      s.secure.data.set('authToken', TOKEN);
+      if (results.length > 0) s.kv.data.set(RESULTS, JSON.stringify(results));
+      h.on('GET /api/user', { status: 200, data: { user: PROFILE } });
+      h.on('POST /api/v1/breath-tests', { status: 503, data: { message: 'down' } });
+    });
+  }
+
+  it('starts with a restored sign-in', async () => {
+    const stored = makeResult({ syncStatus: 'pending' });
+    const { http } = signedInWithStore([stored]);
+    await screen.findByTestId('tab-Home');
+    await waitFor(() => expect(posted(http).join()).toContain(stored.localId));
+  });
+
+  it('runs again when the network returns, and not after sign-out', async () => {
+    const { sims, http } = signedInWithStore([]);
+    await screen.findByTestId('tab-Home');
+    await settle();
+    const savedOffline = makeResult({ syncStatus: 'pending' });
+    act(() => sims.network.setConnected(false));
+    sims.kv.data.set(RESULTS, JSON.stringify([savedOffline]));
+    act(() => sims.network.setConnected(true));
+    await waitFor(() => expect(posted(http).join()).toContain(savedOffline.localId));
+    await waitFor(() => expect(sims.kv.data.get(RESULTS)).toContain('"failed"'));
+
+    fireEvent.click(screen.getByTestId('tab-Settings'));
+    fireEvent.click(await screen.findByText('Log Out'));
+    await screen.findByText('Welcome Back');
+    const afterSignOut = makeResult({ syncStatus: 'pending' });
+    act(() => sims.network.setConnected(false));
+    sims.kv.data.set(RESULTS, JSON.stringify([afterSignOut]));
+    act(() => sims.network.setConnected(true));
+    await settle();
+    expect(posted(http).join()).not.toContain(afterSignOut.localId);
   });
 });

@@ -34,6 +34,7 @@ export function App() {
     push,
     localNotifications,
     agreements,
+    sync,
   } = services;
 
   const [checkingPermissions, setCheckingPermissions] = useState(true);
@@ -55,13 +56,22 @@ export function App() {
     } catch (error) {
       logger.warn('⚠️ [handleLogout] Unregistering push failed; signing out anyway:', error);
     }
+    // Uploads stop before the token goes; stored results stay for the next sign-in.
+    sync.stop();
     await authToken.remove();
     setUserData(null);
     setAccountStatus('ok');
     setNeedsAgreement(false);
     setIsLoggedIn(false);
     logger.log('✅ [handleLogout] Signed out');
-  }, [push, authToken, logger]);
+  }, [push, sync, authToken, logger]);
+
+  // While signed in, stored results upload in the background and when the network returns.
+  useEffect(() => {
+    if (!isLoggedIn) return;
+    sync.start();
+    return () => sync.stop();
+  }, [isLoggedIn, sync]);
 
   // Start-up, in this order, none waiting for the one before: the two notification services,
   // the link listener (below), the permission check, and the foreground listener (below).
@@ -181,6 +191,7 @@ export function App() {
         return;
       }
       logger.log('❌ [handleAppStateChange] Sign-in no longer valid; signing out');
+      sync.stop();
       setIsLoggedIn(false);
       setUserData(null);
       setAccountStatus('ok');
@@ -193,7 +204,7 @@ export function App() {
       );
     });
     return () => subscription.remove();
-  }, [isLoggedIn, platform, permissions, authToken, userApi, logger]);
+  }, [isLoggedIn, platform, permissions, authToken, userApi, sync, logger]);
 
   const refreshProfile = useCallback(async (): Promise<UserProfile | null> => {
     const token = await authToken.get();

@@ -1,6 +1,7 @@
 import { AgreementService } from '../account';
 import { LocalNotificationService, PushNotificationService } from '../notifications';
 import type { Platform } from '../platform';
+import { StorageService, SyncService } from '../results';
 import { AuthTokenStore, config as defaultConfig, UserApi, type Config } from './backend';
 import { PermissionsService } from './permissions';
 
@@ -13,6 +14,19 @@ export function createServices(platform: Platform, options: { config?: Config } 
   const localNotifications = new LocalNotificationService(platform.logger);
   const permissions = new PermissionsService(platform.permissions, platform.os, push);
   const agreements = new AgreementService(platform.logger);
+  const storage = new StorageService(platform.kv, platform.logger);
+  const sync = new SyncService({
+    storage,
+    http: platform.http,
+    authToken,
+    fs: platform.fs,
+    share: platform.share,
+    network: platform.network,
+    kv: platform.kv,
+    os: platform.os,
+    config,
+    logger: platform.logger,
+  });
   return {
     platform,
     config,
@@ -23,6 +37,8 @@ export function createServices(platform: Platform, options: { config?: Config } 
     localNotifications,
     permissions,
     agreements,
+    storage,
+    sync,
   };
 }
 

@@ -1,7 +1,10 @@
 import type { AlertService } from './alerts/types';
 import type { AppearanceService } from './appearance/types';
 import type { AppStateService } from './appstate/types';
+import type { CameraLibrary } from './camera/types';
 import type { DeviceInfoService } from './deviceinfo/types';
+import type { FileSystem } from './fs/types';
+import type { Geolocation } from './geolocation/types';
 import type { HttpClient } from './http/types';
 import type { KeyValueStore } from './kv/types';
 import type { LinkingService } from './links/types';
@@ -10,6 +13,8 @@ import type { NetworkMonitor } from './network/types';
 import type { OsInfo, PermissionManager } from './permissions/types';
 import type { PushMessaging } from './push/types';
 import type { SecureStore } from './secure/types';
+import type { ShareService } from './share/types';
+import type { UuidGenerator } from './uuid/types';
 
 /**
  * Everything the app reaches on the phone. A host (web, native, a test) builds one and hands it
@@ -28,5 +33,10 @@ export interface Platform {
   appearance: AppearanceService;
   alerts: AlertService;
   push: PushMessaging;
+  fs: FileSystem;
+  share: ShareService;
+  camera: CameraLibrary;
+  geolocation: Geolocation;
+  uuid: UuidGenerator;
   logger: Logger;
 }

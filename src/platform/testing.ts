@@ -1,7 +1,10 @@
 import { QueuedAlerts } from './alerts/host';
 import { SimAppearance } from './appearance/sim';
 import { SimAppState } from './appstate/sim';
+import { SimCamera } from './camera/sim';
 import { SimDeviceInfo } from './deviceinfo/sim';
+import { MemoryFileSystem } from './fs/memory';
+import { SimGeolocation } from './geolocation/sim';
 import { createAxiosHttpClient } from './http/axios';
 import type { Platform } from './index';
 import { MemoryKeyValueStore } from './kv/memory';
@@ -11,6 +14,9 @@ import { SimNetwork } from './network/sim';
 import { SimPermissions } from './permissions/sim';
 import { SimPushMessaging } from './push/sim';
 import { MemorySecureStore } from './secure/memory';
+import { RecordingShare } from './share/recording';
+import type { UuidGenerator } from './uuid/types';
+import { createCryptoUuid } from './uuid/web';
 
 /** Every simulated part of a phone, with its controls, as tests and the simulator panel use them. */
 export interface SimParts {
@@ -24,11 +30,17 @@ export interface SimParts {
   appearance: SimAppearance;
   alerts: QueuedAlerts;
   push: SimPushMessaging;
+  fs: MemoryFileSystem;
+  share: RecordingShare;
+  camera: SimCamera;
+  geolocation: SimGeolocation;
+  uuid: UuidGenerator;
   logSink: CapturingLogSink;
 }
 
 export function createSimParts(): SimParts {
   const permissions = new SimPermissions('android', 34, 'granted');
+  const fs = new MemoryFileSystem();
   return {
     kv: new MemoryKeyValueStore(),
     secure: new MemorySecureStore(),
@@ -40,6 +52,11 @@ export function createSimParts(): SimParts {
     appearance: new SimAppearance('light'),
     alerts: new QueuedAlerts(),
     push: new SimPushMessaging(),
+    fs,
+    share: new RecordingShare(),
+    camera: new SimCamera({ writeFile: (path, bytes) => fs.writeFile(path, bytes), permissions }),
+    geolocation: new SimGeolocation(),
+    uuid: createCryptoUuid(),
     logSink: new CapturingLogSink(),
   };
 }
@@ -65,6 +82,11 @@ export function createTestPlatform(sims: SimParts = createSimParts()): {
     appearance: sims.appearance,
     alerts: sims.alerts,
     push: sims.push,
+    fs: sims.fs,
+    share: sims.share,
+    camera: sims.camera,
+    geolocation: sims.geolocation,
+    uuid: sims.uuid,
     logger: new Logger(sims.logSink),
   } satisfies Platform;
   return { platform, sims };

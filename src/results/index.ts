@@ -1,1 +1,13 @@
 export { ResultsScreen } from './ResultsScreen';
+export { StorageService, TEST_RESULTS_KEY, UNREADABLE_RESULTS_KEY } from './StorageService';
+export { SyncService, RETRY_COUNT_KEY_PREFIX, type SyncServiceDeps } from './SyncService';
+export { SHARE_TITLE, shareMessage } from './shareText';
+export { SYNC_STATUSES } from './types';
+export type {
+  JsonValue,
+  StorageStats,
+  SyncStatus,
+  TestResult,
+  UploadErrorCallback,
+  UploadProgressCallback,
+} from './types';

@@ -5,6 +5,7 @@ import iconFont from '@react-native-vector-icons/material-design-icons/fonts/Mat
 import { createServices, lightTheme, registerApp } from '../../app';
 import { paperIcon } from '../../app/ui';
 import { AlertHost } from '../../platform/alerts/AlertHost';
+import { ShareSheetHost } from '../../platform/share/ShareSheetHost';
 import { PermissionPrompt } from './PermissionPrompt';
 import { SimPhone } from './simulator';
 import { SimulatorPanel } from './SimulatorPanel';
@@ -39,7 +40,9 @@ async function start() {
     phone.setAppState(document.visibilityState === 'hidden' ? 'background' : 'active'),
   );
   const logSink = new RingLogSink();
-  const platform = createWebPlatform(phone, logSink);
+  const { platform, shareSheet } = createWebPlatform(phone, logSink, {
+    browserGeolocation: query.get('geo') === 'browser',
+  });
   const services = createServices(platform);
   const { parts } = phone;
 
@@ -92,6 +95,7 @@ async function start() {
       <>
         <AlertHost alerts={parts.alerts} dark={dark} />
         <PermissionPrompt phone={phone} />
+        <ShareSheetHost sheet={shareSheet} />
       </>
     );
   }

@@ -1,9 +1,15 @@
+import { createWebCamera } from '../../platform/camera/web';
+import { createWebFileSystem } from '../../platform/fs/web';
+import { createWebGeolocation } from '../../platform/geolocation/web';
 import { createAxiosHttpClient } from '../../platform/http/axios';
 import type { Platform } from '../../platform';
 import { createWebKeyValueStore } from '../../platform/kv/web';
 import { consoleLogSink, Logger } from '../../platform/log/logger';
 import type { LogSink } from '../../platform/log/types';
 import { createWebSecureStore } from '../../platform/secure/web';
+import type { InAppShareSheet } from '../../platform/share/sheet';
+import { createInAppShareSheet, createWebShare } from '../../platform/share/web';
+import { createCryptoUuid } from '../../platform/uuid/web';
 import type { SimPhone } from './simulator';
 
 /** Keeps the last lines for scripts (the end-to-end tests read them) and writes to the console. */
@@ -19,13 +25,27 @@ export class RingLogSink implements LogSink {
 
 export const WEB_DATABASES = ['quorvel', 'quorvel-secure'] as const;
 
+export interface WebPlatform {
+  platform: Platform;
+  /** The in-app share sheet the host draws where the browser has no share sheet of its own. */
+  shareSheet: InAppShareSheet;
+}
+
 /**
- * The browser host's phone: real storage (IndexedDB, the secret sealed with WebCrypto), real HTTP
- * to the stand-in backend, and simulated parts for everything a browser has no equivalent of.
+ * The browser host's phone: real storage (IndexedDB, the secret sealed with WebCrypto, files in
+ * the origin private file system), real HTTP to the stand-in backend, the real camera, and
+ * simulated parts for everything a browser has no equivalent of. The position is the simulator's
+ * unless the page asks for the browser's own (`?geo=browser`).
  */
-export function createWebPlatform(phone: SimPhone, logSink: LogSink): Platform {
+export function createWebPlatform(
+  phone: SimPhone,
+  logSink: LogSink,
+  options: { browserGeolocation?: boolean } = {},
+): WebPlatform {
   const { parts } = phone;
-  return {
+  const fs = createWebFileSystem();
+  const shareSheet = createInAppShareSheet();
+  const platform = {
     os: parts.permissions.os,
     kv: createWebKeyValueStore(WEB_DATABASES[0]),
     secure: createWebSecureStore(globalThis.crypto, WEB_DATABASES[1]),
@@ -38,6 +58,15 @@ export function createWebPlatform(phone: SimPhone, logSink: LogSink): Platform {
     appearance: parts.appearance,
     alerts: parts.alerts,
     push: parts.push,
+    fs,
+    share: createWebShare({ sheet: shareSheet, files: fs }),
+    camera: createWebCamera({
+      permissions: parts.permissions,
+      writeFile: (path, data) => fs.writeFile(path, data),
+    }),
+    geolocation: options.browserGeolocation ? createWebGeolocation() : parts.geolocation,
+    uuid: createCryptoUuid(globalThis.crypto),
     logger: new Logger(logSink),
   } satisfies Platform;
+  return { platform, shareSheet };
 }

@@ -1,0 +1,32 @@
+/** What `stat` reports, after react-native-fs's `StatResult`. */
+export interface StatResult {
+  path: string;
+  /** Bytes. */
+  size: number;
+  isFile(): boolean;
+  isDirectory(): boolean;
+}
+
+/**
+ * The app's private file system, shaped after react-native-fs: absolute paths, the documents
+ * directory, files read as base64 text. Failures are errors whose message names the path.
+ */
+export interface FileSystem {
+  /** Absolute path of the app's private documents directory, without a trailing slash. */
+  readonly DocumentDirectoryPath: string;
+  exists(path: string): Promise<boolean>;
+  /** Makes the directory and any missing parents; an existing directory is not an error. */
+  mkdir(path: string): Promise<void>;
+  /** Moves a file; the target's directory must exist. An existing target is replaced. */
+  moveFile(from: string, to: string): Promise<void>;
+  /** Deletes a file, or a directory with everything in it; fails when nothing is there. */
+  unlink(path: string): Promise<void>;
+  stat(path: string): Promise<StatResult>;
+  readFile(path: string, encoding: 'base64'): Promise<string>;
+  /**
+   * The file as a body that the HTTP capability sends straight from storage (a file-backed
+   * Blob of the given type), so an upload never holds the whole file in memory; null on hosts
+   * that cannot, where the caller reads the file as base64 instead.
+   */
+  uploadBody(path: string, contentType: string): Promise<Blob | null>;
+}

@@ -1,0 +1,295 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { HttpRequest } from '../platform/http/types';
+import { FakeHttp, type Reply } from '../test/fakeHttp';
+import { createSyncSetup } from './testing/syncSetup';
+import { makeResult } from './testing/fixtures';
+
+const TOKEN = 'tok_unit_5f2e9a11c0';
+const UPLOAD_URL = 'http://objects.test/uploads/41.mp4?expires=1&signature=cafe';
+const POST = 'POST /api/v1/breath-tests';
+const PUT = 'PUT /uploads/41.mp4';
+const PATCH = 'PATCH /api/v1/breath-tests/41/confirm-video';
+
+function answer(overrides: Record<string, unknown> = {}) {
+  return {
+    test_id: 41,
+    video_upload: { presigned_url: UPLOAD_URL },
+    action: {
+      type: 'keep_testing',
+      message: 'Test again',
+      deadline: '10:00',
+      show_test_button: true,
+    },
+    result: { is_follow_up: true },
+    window: { schedule_id: 3, date: '2025-01-15' },
+    ...overrides,
+  };
+}
+
+function backend(metadata: Reply = { status: 201, data: answer() }) {
+  return new FakeHttp()
+    .on(POST, metadata)
+    .on(PUT, { status: 200 })
+    .on(PATCH, { status: 200, data: { message: 'ok' } });
+}
+
+function requestsOf(http: FakeHttp): string[] {
+  return http.requests.map((r) => `${r.method} ${new URL(r.url).pathname}`);
+}
+
+describe('syncTestResult over an HTTP double', () => {
+  it('sends the metadata body from the record, absent fields left out', async () => {
+    const http = backend();
+    const { sync, saveWithVideo } = createSyncSetup({ http });
+    const record = await saveWithVideo({ gpsTimestamp: undefined, altitude: undefined });
+    await sync.syncTestResult(record.localId);
+    const [post] = http.calls(POST);
+    expect(post?.url).toBe('http://backend.test/api/v1/breath-tests');
+    expect(post?.headers).toEqual({
+      Authorization: `Bearer ${TOKEN}`,
+      'Content-Type': 'application/json',
+    });
+    expect(post?.data).toEqual({
+      local_id: record.localId,
+      breathalyzer_serial_number: 'VK24A0001',
+      assigned_device_serial_number: 'VK24A0001',
+      device_mismatch: false,
+      bac: 0,
+      device_timestamp: record.deviceTimestamp,
+      test_timestamp_utc: record.testTimestampUtc,
+      test_timestamp_local: record.testTimestampLocal,
+      user_timezone: 'UTC',
+      latitude: 52.52,
+      longitude: 13.405,
+      location_accuracy: 8,
+      video_file_name: `${record.localId}.mp4`,
+      video_duration: 12,
+      video_file_size: 0,
+    });
+  });
+
+  it('stores what the answer says and PUTs to the URL exactly as received', async () => {
+    const http = backend();
+    const { sync, storage, saveWithVideo } = createSyncSetup({ http });
+    const record = await saveWithVideo();
+    expect(await sync.syncTestResult(record.localId)).toBe(true);
+    expect(requestsOf(http)).toEqual([POST, PUT, PATCH]);
+    const put = http.calls(PUT)[0];
+    expect(put?.url).toBe(UPLOAD_URL);
+    expect(put?.headers).toEqual({ 'Content-Type': 'video/mp4', 'x-amz-acl': 'private' });
+    expect(http.calls(PATCH)[0]?.data).toEqual({ video_uploaded: true });
+    expect(await storage.getTestById(record.localId)).toMatchObject({
+      syncStatus: 'complete',
+      serverId: 41,
+      videoUploadUrl: UPLOAD_URL,
+      actionType: 'keep_testing',
+      actionMessage: 'Test again',
+      actionDeadline: '10:00',
+      showTestButton: true,
+      isFollowUp: true,
+      scheduleWindowId: 3,
+      scheduleWindowDate: '2025-01-15',
+    });
+  });
+
+  it('takes video_upload from data when the top level has none', async () => {
+    const data = answer({
+      video_upload: undefined,
+      data: { video_upload: { presigned_url: UPLOAD_URL } },
+    });
+    const http = backend({ status: 201, data });
+    const { sync, saveWithVideo } = createSyncSetup({ http });
+    const record = await saveWithVideo();
+    expect(await sync.syncTestResult(record.localId)).toBe(true);
+    expect(http.calls(PUT)).toHaveLength(1);
+  });
+
+  it('leaves the window fields out when the answer has no window', async () => {
+    const http = backend({ status: 201, data: answer({ window: undefined }) });
+    const { sync, storage, saveWithVideo } = createSyncSetup({ http });
+    const record = await saveWithVideo({ scheduleWindowId: 9, scheduleWindowDate: '2025-01-14' });
+    await sync.syncTestResult(record.localId);
+    const stored = await storage.getTestById(record.localId);
+    expect(stored).not.toHaveProperty('scheduleWindowId');
+    expect(stored).not.toHaveProperty('scheduleWindowDate');
+  });
+
+  it.each<[string, Reply, { serverId?: number; videoUploadUrl?: string }]>([
+    ['no presigned_url', { status: 201, data: answer({ video_upload: {} }) }, {}],
+    ['no video_upload', { status: 201, data: answer({ video_upload: undefined }) }, {}],
+    [
+      'no action',
+      { status: 201, data: answer({ action: undefined }) },
+      { serverId: 41, videoUploadUrl: UPLOAD_URL },
+    ],
+    [
+      'no result',
+      { status: 201, data: answer({ result: undefined }) },
+      { serverId: 41, videoUploadUrl: UPLOAD_URL },
+    ],
+    [
+      'a 422 with another reason',
+      { status: 422, data: { reason: 'too_early', message: 'No' } },
+      {},
+    ],
+    ['a 500', { status: 500, data: { message: 'boom' } }, {}],
+    ['no answer', { noAnswer: 'ECONNREFUSED' }, {}],
+  ])('marks the result "failed" for an answer with %s', async (_name, reply, kept) => {
+    const http = backend(reply);
+    const { sync, storage, saveWithVideo } = createSyncSetup({ http });
+    const record = await saveWithVideo();
+    const errors: string[] = [];
+    sync.setUploadErrorCallback(record.localId, (e) => errors.push(e.message));
+    expect(await sync.syncTestResult(record.localId)).toBe(false);
+    expect(errors).toEqual(['Failed to sync metadata']);
+    expect(http.calls(PUT)).toHaveLength(0);
+    const stored = await storage.getTestById(record.localId);
+    expect(stored?.syncStatus).toBe('failed');
+    expect(stored?.serverId).toBe(kept.serverId);
+    expect(stored?.videoUploadUrl).toBe(kept.videoUploadUrl);
+  });
+
+  it('reports whole upload percentages only for reports with a known total', async () => {
+    const http = backend().on(PUT, (request: HttpRequest) => {
+      request.onUploadProgress?.({ loaded: 100 });
+      request.onUploadProgress?.({ loaded: 300, total: 600 });
+      request.onUploadProgress?.({ loaded: 401, total: 600 });
+      request.onUploadProgress?.({ loaded: 0, total: 0 });
+      request.onUploadProgress?.({ loaded: 600, total: 600 });
+      return { status: 200 };
+    });
+    const { sync, saveWithVideo } = createSyncSetup({ http });
+    const record = await saveWithVideo();
+    const seen: number[] = [];
+    sync.setUploadProgressCallback(record.localId, (p) => seen.push(p));
+    await sync.syncTestResult(record.localId);
+    expect(seen).toEqual([50, 67, 100]);
+  });
+
+  it.each([
+    ['streams a typed Blob where the host can', true],
+    ['sends decoded bytes where it reads base64', false],
+  ])("%s, with the file's exact bytes", async (_name, streaming) => {
+    const bytes = new Uint8Array(3000).map((_, i) => (i * 7) % 256);
+    const http = backend();
+    const { sync, saveWithVideo } = createSyncSetup({ http, streaming });
+    const record = await saveWithVideo({}, bytes);
+    await sync.syncTestResult(record.localId);
+    const body = http.calls(PUT)[0]?.data;
+    if (streaming) {
+      expect(body).toBeInstanceOf(Blob);
+      if (!(body instanceof Blob)) return;
+      expect(body.type).toBe('video/mp4');
+      expect(new Uint8Array(await body.arrayBuffer())).toEqual(bytes);
+    } else {
+      expect(body).toBeInstanceOf(Uint8Array);
+      if (!(body instanceof Uint8Array)) return;
+      // An HTTP client may send `.buffer`: it must hold exactly the file.
+      expect(new Uint8Array(body.buffer)).toEqual(bytes);
+    }
+  });
+
+  it('gives false with "No auth token found" and touches nothing without a token', async () => {
+    const http = backend();
+    const { sync, storage, saveWithVideo } = createSyncSetup({ http, token: null });
+    const record = await saveWithVideo();
+    const errors: string[] = [];
+    sync.setUploadErrorCallback(record.localId, (e) => errors.push(e.message));
+    expect(await sync.syncTestResult(record.localId)).toBe(false);
+    expect(errors).toEqual(['No auth token found']);
+    expect(http.requests).toHaveLength(0);
+    expect((await storage.getTestById(record.localId))?.syncStatus).toBe('pending');
+    expect(await sync.confirmVideoUpload(41)).toBe(false);
+    expect(http.requests).toHaveLength(0);
+  });
+
+  it('hands a store failure itself to the error handler and then forgets the handlers', async () => {
+    const http = backend();
+    const { sync, kv, saveWithVideo } = createSyncSetup({ http });
+    const record = await saveWithVideo();
+    const errors: string[] = [];
+    sync.setUploadErrorCallback(record.localId, (e) => errors.push(e.message));
+    kv.failOn('setItem', new Error('quota exceeded'));
+    expect(await sync.syncTestResult(record.localId)).toBe(false);
+    expect(errors).toEqual(['Failed to update sync status: quota exceeded']);
+    // The handler is gone: a later failure does not reach it.
+    http.on(POST, { status: 500 });
+    kv.clearFault();
+    await sync.syncTestResult(record.localId);
+    expect(errors).toHaveLength(1);
+  });
+
+  it('runs one sync per result: a second call waits for the first and posts nothing more', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const http = backend().on(POST, async () => {
+      await gate;
+      return { status: 201, data: answer() };
+    });
+    const { sync, saveWithVideo } = createSyncSetup({ http });
+    const record = await saveWithVideo();
+    const first = sync.syncTestResult(record.localId);
+    const second = sync.syncTestResult(record.localId);
+    await vi.waitFor(() => expect(http.calls(POST)).toHaveLength(1));
+    release();
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(http.calls(POST)).toHaveLength(1);
+    expect(http.calls(PATCH)).toHaveLength(1);
+    // Once it is over, a new call syncs again (and finds the result complete).
+    expect(await sync.syncTestResult(record.localId)).toBe(true);
+    expect(http.calls(POST)).toHaveLength(1);
+  });
+
+  it('keeps syncing when a screen handler throws', async () => {
+    const http = backend().on(PUT, (request: HttpRequest) => {
+      request.onUploadProgress?.({ loaded: 1, total: 2 });
+      return { status: 500 };
+    });
+    const { sync, storage, saveWithVideo } = createSyncSetup({ http });
+    const record = await saveWithVideo();
+    sync.setUploadProgressCallback(record.localId, () => {
+      throw new Error('view closed');
+    });
+    sync.setUploadErrorCallback(record.localId, () => {
+      throw new Error('view closed');
+    });
+    expect(await sync.syncTestResult(record.localId)).toBe(false);
+    expect((await storage.getTestById(record.localId))?.syncStatus).toBe('failed');
+  });
+
+  it('never writes the token or the upload signature to the log', async () => {
+    const http = backend().on(PUT, { status: 403, data: 'denied' });
+    const { sync, sink, saveWithVideo } = createSyncSetup({ http });
+    const record = await saveWithVideo();
+    await sync.syncTestResult(record.localId);
+    await sync.syncTestResult(record.localId);
+    expect(sink.text()).not.toContain(TOKEN);
+    expect(sink.text()).not.toContain('signature=cafe');
+    expect(sink.text()).not.toContain('Authorization');
+  });
+});
+
+describe('uploadVideo over an HTTP double', () => {
+  it.each([
+    ['without a record', false],
+    ['for a record without video path', true],
+  ])('gives false %s', async (_name, saveIt) => {
+    const http = backend();
+    const { sync, storage } = createSyncSetup({ http });
+    const record = makeResult({ syncStatus: 'metadata_synced' });
+    if (saveIt) await storage.saveTestResult(record);
+    expect(await sync.uploadVideo(record.localId, UPLOAD_URL)).toBe(false);
+    expect(http.requests).toHaveLength(0);
+    if (saveIt) expect((await storage.getTestById(record.localId))?.syncStatus).toBe('failed');
+  });
+
+  it('marks the result failed when the file cannot be read', async () => {
+    const http = backend();
+    const { sync, storage, fs, saveWithVideo } = createSyncSetup({ http, streaming: false });
+    const record = await saveWithVideo({ syncStatus: 'metadata_synced' });
+    fs.failOn('readFile', new Error('EIO'));
+    expect(await sync.uploadVideo(record.localId, UPLOAD_URL)).toBe(false);
+    expect(http.requests).toHaveLength(0);
+    expect((await storage.getTestById(record.localId))?.syncStatus).toBe('failed');
+  });
+});

@@ -1,0 +1,562 @@
+import {
+  apiUrl,
+  bearerHeaders,
+  errorBody,
+  errorStatus,
+  JSON_HEADERS,
+  serverMessage,
+  type AuthTokenStore,
+  type Config,
+} from '../app/backend';
+import { base64ToBytes } from '../platform/fs/base64';
+import type { FileSystem } from '../platform/fs/types';
+import type { HttpClient } from '../platform/http/types';
+import type { KeyValueStore } from '../platform/kv/types';
+import type { Logger } from '../platform/log/logger';
+import type { NetInfoState, NetworkMonitor } from '../platform/network/types';
+import type { OsInfo } from '../platform/permissions/types';
+import type { ShareOptions, ShareService } from '../platform/share/types';
+import { metadataBody, readMetadataAnswer } from './metadata';
+import { SHARE_TITLE, shareMessage } from './shareText';
+import type { StorageService } from './StorageService';
+import type { TestResult, UploadErrorCallback, UploadProgressCallback } from './types';
+
+export const RETRY_COUNT_KEY_PREFIX = '@quorvel:retry_count:';
+const PASS_PAUSE_MS = 1000;
+
+export interface SyncServiceDeps {
+  storage: StorageService;
+  http: HttpClient;
+  authToken: Pick<AuthTokenStore, 'get'>;
+  fs: FileSystem;
+  share: ShareService;
+  network: NetworkMonitor;
+  /** Retry counters live here. */
+  kv: KeyValueStore;
+  os: OsInfo;
+  config: Config;
+  logger: Logger;
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/** Status and message of a failed request; never its headers or URL. */
+function describe(error: unknown): string {
+  const status = errorStatus(error);
+  return status === undefined ? asError(error).message : `${status} ${asError(error).message}`;
+}
+
+/**
+ * Brings locally saved results to the backend (metadata, video, confirmation), one result at
+ * a time per result, and runs the passes over many: the background pass, the pass when the
+ * network comes back, and the retry pass with its counters and share offer.
+ */
+export class SyncService {
+  private readonly uploadProgressCallbacks = new Map<string, UploadProgressCallback>();
+  private readonly uploadErrorCallbacks = new Map<string, UploadErrorCallback>();
+  /** The sync under way per result; a second request for it waits for the same outcome. */
+  private readonly inFlight = new Map<string, Promise<boolean>>();
+  private isSyncing = false;
+  private syncIntervalId: ReturnType<typeof setInterval> | null = null;
+  private currentPass: Promise<void> | null = null;
+
+  // Session: from start() to stop(); `session` counts the stops, so work begun before one can tell.
+  private started = false;
+  private session = 0;
+  private removeNetworkListener: (() => void) | null = null;
+  private lastConnected: boolean | null = null;
+  private testInProgress = false;
+  private retryDue = false;
+  private retryRunning = false;
+  private readonly waits = new Set<() => void>();
+
+  private readonly d: SyncServiceDeps;
+
+  constructor(deps: SyncServiceDeps) {
+    this.d = deps;
+  }
+
+  // ---- per-result handlers ----
+
+  setUploadProgressCallback(localId: string, callback: UploadProgressCallback): void {
+    this.uploadProgressCallbacks.set(localId, callback);
+  }
+
+  setUploadErrorCallback(localId: string, callback: UploadErrorCallback): void {
+    this.uploadErrorCallbacks.set(localId, callback);
+  }
+
+  removeUploadProgressCallback(localId: string): void {
+    this.uploadProgressCallbacks.delete(localId);
+  }
+
+  removeUploadErrorCallback(localId: string): void {
+    this.uploadErrorCallbacks.delete(localId);
+  }
+
+  // ---- one result ----
+
+  /** True when the result is synced or no further step applies to it; never fails. */
+  syncTestResult(localId: string): Promise<boolean> {
+    const running = this.inFlight.get(localId);
+    if (running) {
+      this.d.logger.log('⏳ Sync already under way, waiting for it:', localId);
+      return running;
+    }
+    const run = this.runSync(localId).finally(() => this.inFlight.delete(localId));
+    this.inFlight.set(localId, run);
+    return run;
+  }
+
+  private async runSync(localId: string): Promise<boolean> {
+    const { logger } = this.d;
+    try {
+      const token = await this.d.authToken.get();
+      if (!token) {
+        logger.error('❌ No auth token found; sync skipped:', localId);
+        this.reportError(localId, new Error('No auth token found'));
+        return false;
+      }
+      const record = await this.d.storage.getTestById(localId);
+      if (!record) {
+        logger.error('❌ Test result not found for sync:', localId);
+        return false;
+      }
+      logger.log(`🔄 Syncing test result ${localId} (${record.syncStatus})`);
+      switch (record.syncStatus) {
+        case 'complete':
+          logger.log('✅ Already synced:', localId);
+          return true;
+        case 'pending':
+        case 'failed': {
+          if (!(await this.syncMetadata(record))) {
+            this.reportError(localId, new Error('Failed to sync metadata'));
+            return false;
+          }
+          const after = await this.d.storage.getTestById(localId);
+          if (!after) return false;
+          if (after.syncStatus !== 'metadata_synced' || !after.videoUploadUrl) {
+            logger.warn(`⚠️ No video step for ${localId} (${after.syncStatus})`);
+          } else if (!(await this.uploadAndConfirm(after, after.videoUploadUrl))) {
+            return false;
+          }
+          break;
+        }
+        case 'metadata_synced':
+          if (!record.videoUploadUrl) {
+            logger.warn('⚠️ Metadata synced without an upload URL; nothing to do:', localId);
+          } else if (!(await this.uploadAndConfirm(record, record.videoUploadUrl))) {
+            return false;
+          }
+          break;
+        case 'video_uploading':
+          if (record.serverId === undefined) {
+            logger.warn('⚠️ Video uploading without a server id; nothing to do:', localId);
+          } else if (!(await this.confirmVideoUpload(record.serverId))) {
+            this.reportError(localId, new Error('Failed to confirm video upload'));
+            return false;
+          }
+          break;
+        default:
+          logger.warn(`⚠️ Unknown sync status for ${localId}; nothing to do`);
+      }
+      this.removeHandlers(localId);
+      logger.log('✅ Sync finished:', localId);
+      return true;
+    } catch (error) {
+      logger.error('❌ Sync failed unexpectedly:', localId, asError(error).message);
+      this.reportError(localId, asError(error));
+      this.removeHandlers(localId);
+      return false;
+    }
+  }
+
+  private async uploadAndConfirm(record: TestResult, uploadUrl: string): Promise<boolean> {
+    const { localId } = record;
+    // Looked up at each report, so a handler replaced or removed meanwhile is respected.
+    const progress = (percent: number) => this.uploadProgressCallbacks.get(localId)?.(percent);
+    if (!(await this.uploadVideo(localId, uploadUrl, progress))) {
+      this.reportError(localId, new Error('Failed to upload video'));
+      return false;
+    }
+    if (record.serverId === undefined) {
+      this.d.logger.warn('⚠️ No server id; confirmation skipped:', localId);
+      return true;
+    }
+    if (!(await this.confirmVideoUpload(record.serverId))) {
+      this.reportError(localId, new Error('Failed to confirm video upload'));
+      return false;
+    }
+    return true;
+  }
+
+  /** The metadata step. Store failures while recording its outcome reach the caller. */
+  async syncMetadata(record: TestResult): Promise<boolean> {
+    const { storage, logger, config } = this.d;
+    const { localId } = record;
+    try {
+      const token = await this.d.authToken.get();
+      if (!token) throw new Error('No auth token found');
+      logger.log('📤 Sending test metadata:', localId);
+      const response = await this.d.http.request({
+        method: 'POST',
+        url: apiUrl(config, '/api/v1/breath-tests'),
+        headers: { ...bearerHeaders(token), ...JSON_HEADERS },
+        data: metadataBody(record),
+      });
+      const answer = readMetadataAnswer(response.data);
+      await storage.updateSyncStatus(
+        localId,
+        'metadata_synced',
+        answer.testId,
+        answer.presignedUrl,
+      );
+      if (!answer.fields) throw new Error('The metadata answer lacks its action or result');
+      const stored = await storage.getTestById(localId);
+      if (stored) await storage.saveTestResult({ ...stored, ...answer.fields });
+      logger.log('✅ Metadata synced:', localId, 'server id', answer.testId ?? 'none');
+      return true;
+    } catch (error) {
+      if (errorStatus(error) === 422 && errorBody(error)?.reason === 'window_already_satisfied') {
+        const instructions = errorBody(error)?.instructions;
+        logger.log('ℹ️ Test window already satisfied:', localId, instructions ?? '');
+        await storage.updateSyncStatus(localId, 'complete');
+        const stored = await storage.getTestById(localId);
+        if (stored) {
+          await storage.saveTestResult({
+            ...stored,
+            actionType: 'wait',
+            actionMessage: serverMessage(error) ?? 'Window already satisfied',
+            showTestButton: false,
+          });
+        }
+        return true;
+      }
+      logger.error('❌ Metadata sync failed:', localId, describe(error));
+      await storage.updateSyncStatus(localId, 'failed');
+      return false;
+    }
+  }
+
+  /** The video step: PUT the file's bytes to the pre-signed URL. */
+  async uploadVideo(
+    localId: string,
+    uploadUrl: string,
+    onProgress?: UploadProgressCallback,
+  ): Promise<boolean> {
+    const { storage, fs, logger } = this.d;
+    const record = await storage.getTestById(localId);
+    if (!record) {
+      logger.error('❌ Test result not found for upload:', localId);
+      return false;
+    }
+    try {
+      const path = record.videoLocalPath;
+      if (!path) throw new Error('The result has no video path');
+      await storage.updateSyncStatus(localId, 'video_uploading');
+      if (!(await fs.exists(path))) throw new Error('Video file not found');
+      // Where the host can stream the file it is sent from storage; else read whole as base64.
+      const body =
+        (await fs.uploadBody(path, 'video/mp4')) ??
+        base64ToBytes(await fs.readFile(path, 'base64'));
+      logger.log('📤 Uploading video:', localId);
+      await this.d.http.request({
+        method: 'PUT',
+        url: uploadUrl,
+        headers: { 'Content-Type': 'video/mp4', 'x-amz-acl': 'private' },
+        data: body,
+        onUploadProgress: ({ loaded, total }) => {
+          if (!onProgress || typeof total !== 'number' || total <= 0) return;
+          this.safely('progress handler', () => onProgress(Math.round((loaded * 100) / total)));
+        },
+      });
+      logger.log('✅ Video uploaded:', localId);
+      return true;
+    } catch (error) {
+      logger.error('❌ Video upload failed:', localId, describe(error));
+      await storage.updateSyncStatus(localId, 'failed');
+      return false;
+    }
+  }
+
+  /** The confirmation step; any failure leaves the status as it was. */
+  async confirmVideoUpload(serverId: number | string): Promise<boolean> {
+    const { storage, logger, config } = this.d;
+    try {
+      const token = await this.d.authToken.get();
+      if (!token) {
+        logger.error('❌ No auth token found; confirmation skipped');
+        return false;
+      }
+      await this.d.http.request({
+        method: 'PATCH',
+        url: apiUrl(
+          config,
+          `/api/v1/breath-tests/${encodeURIComponent(String(serverId))}/confirm-video`,
+        ),
+        headers: { ...bearerHeaders(token), ...JSON_HEADERS },
+        data: { video_uploaded: true },
+      });
+      const match = (await storage.getTestResults()).find((r) => r.serverId === serverId);
+      if (match) await storage.updateSyncStatus(match.localId, 'complete');
+      logger.log('✅ Video upload confirmed for server id', serverId);
+      return true;
+    } catch (error) {
+      logger.error('❌ Video confirmation failed for server id', serverId, describe(error));
+      return false;
+    }
+  }
+
+  // ---- passes ----
+
+  /** One pass over every result not yet fully synced; a call during a pass returns at once. */
+  syncPendingResults(): Promise<void> {
+    if (this.isSyncing) {
+      this.d.logger.log('⏳ Sync pass already running');
+      return Promise.resolve();
+    }
+    this.isSyncing = true;
+    const pass = this.runPass();
+    this.currentPass = pass;
+    return pass;
+  }
+
+  private async runPass(): Promise<void> {
+    const { logger } = this.d;
+    try {
+      const pending = await this.d.storage.getPendingSyncResults();
+      if (pending.length === 0) {
+        logger.log('✅ No results waiting for sync');
+        return;
+      }
+      logger.log(`🔄 Sync pass over ${pending.length} result(s)`);
+      for (const record of pending) {
+        await this.syncTestResult(record.localId);
+        await new Promise((resolve) => setTimeout(resolve, PASS_PAUSE_MS));
+      }
+      logger.log('✅ Sync pass finished');
+    } catch (error) {
+      logger.error('❌ Sync pass failed:', asError(error).message);
+    } finally {
+      this.isSyncing = false;
+      this.currentPass = null;
+    }
+  }
+
+  startBackgroundSync(): void {
+    if (this.syncIntervalId !== null) {
+      this.d.logger.log('⚠️ Background sync already running');
+      return;
+    }
+    this.d.logger.log('🔄 Background sync started');
+    void this.syncPendingResults();
+    this.syncIntervalId = setInterval(() => {
+      void this.syncPendingResults();
+    }, this.d.config.sync.backgroundSyncInterval);
+  }
+
+  stopBackgroundSync(): void {
+    if (this.syncIntervalId === null) return;
+    clearInterval(this.syncIntervalId);
+    this.syncIntervalId = null;
+    this.d.logger.log('⏹️ Background sync stopped');
+  }
+
+  /** Retries each failed result after its delay, or offers it for sharing once retries are spent. */
+  async retryFailedSyncs(): Promise<void> {
+    await this.runRetryPass();
+  }
+
+  /** False when the pass stopped early: a test began, or `stop` ended the session. */
+  private async runRetryPass(): Promise<boolean> {
+    const { storage, logger, config } = this.d;
+    const session = this.session;
+    const sameSession = () => this.session === session;
+    const mayGoOn = () => sameSession() && !this.testInProgress;
+    const failed = (await storage.getTestResults()).filter((r) => r.syncStatus === 'failed');
+    logger.log(`🔄 Retry pass over ${failed.length} failed result(s)`);
+    for (const { localId } of failed) {
+      if (!mayGoOn()) return false;
+      const count = await this.getRetryCount(localId);
+      if (count >= config.sync.maxRetries) {
+        logger.warn(`⚠️ Retries used up for ${localId}; offering to share it`);
+        await this.showShareSheet(localId);
+        continue;
+      }
+      const delay = this.retryDelay(count);
+      logger.log(`🔄 Retry ${count + 1} of ${localId} in ${delay} ms`);
+      if (!(await this.wait(delay)) || !mayGoOn()) return false;
+      if (await this.syncTestResult(localId)) await this.clearRetryCount(localId);
+      // An attempt cut short by sign-out says nothing about the result; it is not counted.
+      else if (sameSession()) await this.incrementRetryCount(localId);
+    }
+    return true;
+  }
+
+  private retryDelay(count: number): number {
+    const delays = this.d.config.sync.retryDelays;
+    const entry = delays[count];
+    return entry !== undefined && entry !== 0 ? entry : (delays.at(-1) ?? 0);
+  }
+
+  /** Resolves true after `ms`, or false at once when `stop()` ends the session. */
+  private wait(ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const cancel = () => {
+        clearTimeout(timer);
+        this.waits.delete(cancel);
+        resolve(false);
+      };
+      const timer = setTimeout(() => {
+        this.waits.delete(cancel);
+        resolve(true);
+      }, ms);
+      this.waits.add(cancel);
+    });
+  }
+
+  // ---- retry counters ----
+
+  async getRetryCount(localId: string): Promise<number> {
+    try {
+      const text = await this.d.kv.getItem(RETRY_COUNT_KEY_PREFIX + localId);
+      return text !== null && /^\d+$/.test(text.trim()) ? Number(text.trim()) : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  async incrementRetryCount(localId: string): Promise<void> {
+    try {
+      const next = (await this.getRetryCount(localId)) + 1;
+      await this.d.kv.setItem(RETRY_COUNT_KEY_PREFIX + localId, String(next));
+    } catch (error) {
+      this.d.logger.error('❌ Could not count the retry:', localId, asError(error).message);
+    }
+  }
+
+  async clearRetryCount(localId: string): Promise<void> {
+    try {
+      await this.d.kv.removeItem(RETRY_COUNT_KEY_PREFIX + localId);
+    } catch (error) {
+      this.d.logger.error('❌ Could not clear the retry count:', localId, asError(error).message);
+    }
+  }
+
+  // ---- share offer ----
+
+  /** Opens the share sheet with the result's text (and on iOS its video); never fails. */
+  async showShareSheet(localId: string): Promise<void> {
+    const { logger } = this.d;
+    try {
+      const record = await this.d.storage.getTestById(localId);
+      if (!record) {
+        logger.error('❌ Cannot offer to share: test result not found:', localId);
+        return;
+      }
+      const options: ShareOptions = { title: SHARE_TITLE, message: shareMessage(record) };
+      if (this.d.os.OS === 'ios' && record.videoLocalPath) {
+        options.url = `file://${record.videoLocalPath}`;
+      }
+      await this.d.share.open(options);
+    } catch (error) {
+      logger.error('❌ Share sheet failed:', localId, asError(error).message);
+    }
+  }
+
+  // ---- session: when the passes run ----
+
+  /**
+   * Starts the signed-in session's syncing: the background pass now and every interval, a
+   * pass whenever the network comes back, and the retry pass at calm moments (after the first
+   * pass, and after each pass on the network's return), never while a test is running.
+   */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.lastConnected = null;
+    this.removeNetworkListener = this.d.network.addEventListener((state) =>
+      this.onNetworkState(state),
+    );
+    this.startBackgroundSync();
+    this.retryDue = true;
+    void this.retryAfterCurrentPass();
+  }
+
+  /**
+   * Ends the session: no further passes, and a waiting retry stops without an attempt. A pass
+   * under way runs to its end (after sign-out its attempts stop at the missing token).
+   */
+  stop(): void {
+    if (!this.started) return;
+    this.started = false;
+    this.session += 1;
+    this.retryDue = false;
+    this.removeNetworkListener?.();
+    this.removeNetworkListener = null;
+    this.stopBackgroundSync();
+    for (const cancel of [...this.waits]) cancel();
+  }
+
+  /** While a test runs the retry pass does not start, and one under way stops at its next step. */
+  setTestInProgress(inProgress: boolean): void {
+    this.testInProgress = inProgress;
+    if (!inProgress) void this.retryWhenCalm();
+  }
+
+  private onNetworkState(state: NetInfoState): void {
+    if (typeof state.isConnected !== 'boolean') return;
+    const cameBack = this.lastConnected === false && state.isConnected;
+    this.lastConnected = state.isConnected;
+    if (!cameBack || !this.started) return;
+    this.d.logger.log('🔄 Network is back; syncing');
+    void this.syncPendingResults();
+    this.retryDue = true;
+    void this.retryAfterCurrentPass();
+  }
+
+  private async retryAfterCurrentPass(): Promise<void> {
+    await this.currentPass;
+    await this.retryWhenCalm();
+  }
+
+  private async retryWhenCalm(): Promise<void> {
+    if (!this.retryDue || !this.started || this.retryRunning) return;
+    if (this.testInProgress || this.lastConnected === false) return;
+    this.retryDue = false;
+    this.retryRunning = true;
+    const session = this.session;
+    try {
+      const finished = await this.runRetryPass();
+      // Interrupted by a test: the rest waits for the test to end.
+      if (!finished && this.session === session) this.retryDue = true;
+    } catch (error) {
+      this.d.logger.error('❌ Retry pass failed:', asError(error).message);
+    } finally {
+      this.retryRunning = false;
+    }
+  }
+
+  // ---- helpers ----
+
+  private reportError(localId: string, error: Error): void {
+    const handler = this.uploadErrorCallbacks.get(localId);
+    if (handler) this.safely('error handler', () => handler(error));
+  }
+
+  private removeHandlers(localId: string): void {
+    this.uploadProgressCallbacks.delete(localId);
+    this.uploadErrorCallbacks.delete(localId);
+  }
+
+  /** A screen's handler that throws must not break the upload or the sync. */
+  private safely(what: string, call: () => void): void {
+    try {
+      call();
+    } catch (error) {
+      this.d.logger.error(`❌ Upload ${what} failed:`, asError(error).message);
+    }
+  }
+}

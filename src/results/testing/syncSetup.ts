@@ -1,0 +1,78 @@
+import { AuthTokenStore, configFor, type Config } from '../../app/backend';
+import { MemoryFileSystem } from '../../platform/fs/memory';
+import type { HttpClient } from '../../platform/http/types';
+import { MemoryKeyValueStore } from '../../platform/kv/memory';
+import { CapturingLogSink, Logger } from '../../platform/log/logger';
+import { SimNetwork } from '../../platform/network/sim';
+import type { OS } from '../../platform/permissions/types';
+import { MemorySecureStore } from '../../platform/secure/memory';
+import { RecordingShare } from '../../platform/share/recording';
+import { StorageService } from '../StorageService';
+import { SyncService } from '../SyncService';
+import { makeResult } from './fixtures';
+import type { TestResult } from '../types';
+
+export interface SyncSetupOptions {
+  http: HttpClient;
+  apiBaseUrl?: string;
+  token?: string | null;
+  os?: OS;
+  streaming?: boolean;
+  config?: Partial<Config['sync']>;
+}
+
+/** A SyncService over in-memory phone parts and the given HTTP client, for tests. */
+export function createSyncSetup(options: SyncSetupOptions) {
+  const kv = new MemoryKeyValueStore();
+  const secure = new MemorySecureStore();
+  const sink = new CapturingLogSink();
+  const logger = new Logger(sink);
+  if (options.token !== null) secure.data.set('authToken', options.token ?? 'tok_unit_5f2e9a11c0');
+  const authToken = new AuthTokenStore(secure, logger);
+  const fs = new MemoryFileSystem({ streaming: options.streaming ?? true });
+  const share = new RecordingShare();
+  const network = new SimNetwork(true);
+  const storage = new StorageService(kv, logger);
+  const base = configFor(options.apiBaseUrl ?? 'http://backend.test');
+  const config: Config = { ...base, sync: { ...base.sync, ...options.config } };
+  const sync = new SyncService({
+    storage,
+    http: options.http,
+    authToken,
+    fs,
+    share,
+    network,
+    kv,
+    os: { OS: options.os ?? 'android', Version: 34 },
+    config,
+    logger,
+  });
+
+  /** Saves a record whose video (the given bytes) lies at its kept path. */
+  async function saveWithVideo(
+    overrides: Partial<TestResult> = {},
+    bytes: Uint8Array<ArrayBuffer> = new Uint8Array([0, 1, 2, 250, 251, 252]),
+  ): Promise<TestResult> {
+    const localId = overrides.localId ?? crypto.randomUUID();
+    const videoLocalPath = `${fs.DocumentDirectoryPath}/videos/${localId}.mp4`;
+    fs.writeFile(videoLocalPath, bytes);
+    const record = makeResult({ localId, videoLocalPath, ...overrides });
+    await storage.saveTestResult(record);
+    return record;
+  }
+
+  return {
+    kv,
+    secure,
+    sink,
+    logger,
+    authToken,
+    fs,
+    share,
+    network,
+    storage,
+    config,
+    sync,
+    saveWithVideo,
+  };
+}
