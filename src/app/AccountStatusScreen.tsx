@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
-import { useServices } from './ServicesContext';
+import { useServices } from './context';
 import { Icon, useAppColors } from './ui';
 
 export interface AccountStatusScreenProps {

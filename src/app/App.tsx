@@ -17,7 +17,7 @@ import { settings, type UserProfile } from './backend';
 import { LoginScreen } from './LoginScreen';
 import { MainAppContent } from './MainAppContent';
 import { PermissionsScreen } from './PermissionsScreen';
-import { useServices } from './ServicesContext';
+import { useServices } from './context';
 import { appColors, darkTheme, lightTheme } from './theme';
 import { paperIcon } from './ui';
 import { useColorScheme } from './useColorScheme';

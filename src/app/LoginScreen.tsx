@@ -11,7 +11,7 @@ import { Button, Card, Text, TextInput } from 'react-native-paper';
 import { isHttpError } from '../platform/http/types';
 import type { AccountStatus } from './accountGate';
 import { apiUrl, errorBody, JSON_HEADERS, serverMessage, type UserProfile } from './backend';
-import { useServices } from './ServicesContext';
+import { useServices } from './context';
 import { useAppColors } from './ui';
 
 export interface LoginScreenProps {

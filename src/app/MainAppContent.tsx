@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { HomeScreen, ResultsScreen, SettingsScreen, TestScreen } from '../screens';
 import type { UserProfile } from './backend';
 import { OfflineBanner } from './OfflineBanner';
-import { useServices } from './ServicesContext';
+import { useServices } from './context';
 import { TabBar, type TabName } from './TabBar';
 import { useAppColors } from './ui';
 

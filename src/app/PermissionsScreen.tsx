@@ -9,7 +9,7 @@ import {
   type PermissionCheck,
   type PermissionRow,
 } from './permissions';
-import { useServices } from './ServicesContext';
+import { useServices } from './context';
 import { Icon, useAppColors } from './ui';
 
 export interface PermissionsScreenProps {

@@ -3,5 +3,5 @@ export { checkUserStatus, decideScreen, parseResetLink, buildSupportMailUrl } fr
 export type { AccountStatus, ResetPasswordData, RootScreen, RootState } from './accountGate';
 export { registerApp } from './register';
 export { createServices, type Services } from './services';
-export { ServicesProvider, useServices } from './ServicesContext';
+export { ServicesProvider, useServices } from './context';
 export { appColors, darkTheme, lightTheme } from './theme';

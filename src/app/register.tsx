@@ -3,7 +3,7 @@ import { AppRegistry } from 'react-native';
 import { App } from './App';
 import { appName } from './backend';
 import type { Services } from './services';
-import { ServicesProvider } from './ServicesContext';
+import { ServicesProvider } from './context';
 
 /**
  * Registers the root under the app's name. A host may add an overlay drawn above the app inside

@@ -1,7 +1,9 @@
 import { AgreementService } from '../account';
+import { createDeviceServices } from '../devices';
 import { LocalNotificationService, PushNotificationService } from '../notifications';
 import type { Platform } from '../platform';
 import { StorageService, SyncService } from '../results';
+import { LocationService, TestService, VideoService } from '../testflow';
 import { AuthTokenStore, config as defaultConfig, UserApi, type Config } from './backend';
 import { PermissionsService } from './permissions';
 
@@ -27,6 +29,20 @@ export function createServices(platform: Platform, options: { config?: Config } 
     config,
     logger: platform.logger,
   });
+  const { bactrackBridge, bluetoothManager } = createDeviceServices(platform);
+  const videoService = new VideoService(platform.camera, platform.fs, platform.logger);
+  const locationService = new LocationService(platform.geolocation, platform.logger);
+  const testService = new TestService({
+    bluetooth: bluetoothManager,
+    video: videoService,
+    location: locationService,
+    storage,
+    sync,
+    uuid: platform.uuid,
+    logger: platform.logger,
+    // The retry pass may open the share sheet, so it waits while a test runs.
+    onRunningChange: (running) => sync.setTestInProgress(running),
+  });
   return {
     platform,
     config,
@@ -39,6 +55,11 @@ export function createServices(platform: Platform, options: { config?: Config } 
     agreements,
     storage,
     sync,
+    bactrackBridge,
+    bluetoothManager,
+    videoService,
+    locationService,
+    testService,
   };
 }
 

@@ -1,6 +1,8 @@
 import type { AlertService } from './alerts/types';
 import type { AppearanceService } from './appearance/types';
 import type { AppStateService } from './appstate/types';
+import type { BactrackModuleAccess } from './bactrack/types';
+import type { BleCentralFactory } from './ble/types';
 import type { CameraLibrary } from './camera/types';
 import type { DeviceInfoService } from './deviceinfo/types';
 import type { FileSystem } from './fs/types';
@@ -33,6 +35,8 @@ export interface Platform {
   appearance: AppearanceService;
   alerts: AlertService;
   push: PushMessaging;
+  ble: BleCentralFactory;
+  bactrack: BactrackModuleAccess;
   fs: FileSystem;
   share: ShareService;
   camera: CameraLibrary;

@@ -1,6 +1,8 @@
 import { QueuedAlerts } from './alerts/host';
 import { SimAppearance } from './appearance/sim';
 import { SimAppState } from './appstate/sim';
+import { SimBactrackSdk } from './bactrack/sim';
+import { SimBleRadio } from './ble/sim';
 import { SimCamera } from './camera/sim';
 import { SimDeviceInfo } from './deviceinfo/sim';
 import { MemoryFileSystem } from './fs/memory';
@@ -30,6 +32,8 @@ export interface SimParts {
   appearance: SimAppearance;
   alerts: QueuedAlerts;
   push: SimPushMessaging;
+  ble: SimBleRadio;
+  bactrack: SimBactrackSdk;
   fs: MemoryFileSystem;
   share: RecordingShare;
   camera: SimCamera;
@@ -41,6 +45,7 @@ export interface SimParts {
 export function createSimParts(): SimParts {
   const permissions = new SimPermissions('android', 34, 'granted');
   const fs = new MemoryFileSystem();
+  const ble = new SimBleRadio({ permissions });
   return {
     kv: new MemoryKeyValueStore(),
     secure: new MemorySecureStore(),
@@ -52,6 +57,8 @@ export function createSimParts(): SimParts {
     appearance: new SimAppearance('light'),
     alerts: new QueuedAlerts(),
     push: new SimPushMessaging(),
+    ble,
+    bactrack: new SimBactrackSdk(ble),
     fs,
     share: new RecordingShare(),
     camera: new SimCamera({ writeFile: (path, bytes) => fs.writeFile(path, bytes), permissions }),
@@ -82,6 +89,8 @@ export function createTestPlatform(sims: SimParts = createSimParts()): {
     appearance: sims.appearance,
     alerts: sims.alerts,
     push: sims.push,
+    ble: sims.ble,
+    bactrack: sims.bactrack.access,
     fs: sims.fs,
     share: sims.share,
     camera: sims.camera,

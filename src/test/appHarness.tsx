@@ -2,7 +2,7 @@ import { act, render } from '@testing-library/react';
 import { App } from '../app/App';
 import { configFor } from '../app/backend';
 import { createServices } from '../app/services';
-import { ServicesProvider } from '../app/ServicesContext';
+import { ServicesProvider } from '../app/context';
 import { AlertHost } from '../platform/alerts/AlertHost';
 import { createTestPlatform } from '../platform/testing';
 import { FakeHttp } from './fakeHttp';

@@ -7,6 +7,9 @@ import { paperIcon } from '../../app/ui';
 import { AlertHost } from '../../platform/alerts/AlertHost';
 import { ShareSheetHost } from '../../platform/share/ShareSheetHost';
 import { PermissionPrompt } from './PermissionPrompt';
+import { BreathalyzerPanel } from './sim/BreathalyzerPanel';
+import { seedVirtualBreathalyzers } from './sim/breathalyzerSeed';
+import { LocationPanel } from './sim/LocationPanel';
 import { SimPhone } from './simulator';
 import { SimulatorPanel } from './SimulatorPanel';
 import { clearAppData } from './appData';
@@ -45,6 +48,8 @@ async function start() {
   });
   const services = createServices(platform);
   const { parts } = phone;
+  // The breathalyzers that match the demo accounts, a second Vesk and a non-breathalyzer.
+  seedVirtualBreathalyzers(parts.ble);
 
   const wipe = () => {
     void clearAppData().then(() => window.location.reload());
@@ -83,6 +88,9 @@ async function start() {
     },
     pressAlert: (text) => parts.alerts.press(text),
     log: () => [...logSink.lines],
+    ble: parts.ble,
+    bactrack: parts.bactrack,
+    geolocation: parts.geolocation,
     clearAppData: wipe,
   };
 
@@ -106,7 +114,16 @@ async function start() {
   function Panel() {
     return (
       <PaperProvider theme={lightTheme} settings={{ icon: paperIcon }}>
-        <SimulatorPanel phone={phone} onClearAppData={wipe} />
+        <SimulatorPanel
+          phone={phone}
+          onClearAppData={wipe}
+          extra={
+            <>
+              <BreathalyzerPanel radio={parts.ble} sdk={parts.bactrack} />
+              <LocationPanel geolocation={parts.geolocation} />
+            </>
+          }
+        />
       </PaperProvider>
     );
   }

@@ -1,4 +1,7 @@
 import type { AppStateStatus } from '../../platform/appstate/types';
+import type { SimBactrackSdk } from '../../platform/bactrack/sim';
+import type { SimBleRadio } from '../../platform/ble/sim';
+import type { SimGeolocation } from '../../platform/geolocation/sim';
 import type { PromptAnswer } from '../../platform/permissions/sim';
 import type { OS, Permission, PermissionStatus } from '../../platform/permissions/types';
 import type { PromptMode, PushPermission, SimPhone } from './simulator';
@@ -24,6 +27,12 @@ export interface QuorvelSim {
   alert(): { title: string; message?: string; buttons: string[] } | null;
   pressAlert(text: string): void;
   log(): string[];
+  /** The virtual breathalyzers' radio; see platform/ble/README.md. */
+  ble: SimBleRadio;
+  /** The simulated BACtrack SDK. */
+  bactrack: SimBactrackSdk;
+  /** Position and "no fix"; see platform/geolocation/README.md. */
+  geolocation: SimGeolocation;
   clearAppData(): void;
 }
 

@@ -58,6 +58,8 @@ export function createWebPlatform(
     appearance: parts.appearance,
     alerts: parts.alerts,
     push: parts.push,
+    ble: parts.ble,
+    bactrack: parts.bactrack.access,
     fs,
     share: createWebShare({ sheet: shareSheet, files: fs }),
     camera: createWebCamera({

@@ -1,4 +1,6 @@
+import { useServices } from '../../app/context';
 import { NotYetBuilt } from '../../app/ui';
+import { TemporaryDevicePanel } from './TemporaryDevicePanel';
 
 export interface TestScreenProps {
   deviceSerialNumber?: string;
@@ -7,7 +9,12 @@ export interface TestScreenProps {
   onRefreshUserData: () => Promise<void>;
 }
 
-/** Placeholder until the Test screen is built. */
+/** Placeholder until the Test screen is built; meanwhile it can scan for and connect a device. */
 export function TestScreen({ deviceSerialNumber, deviceBrand }: TestScreenProps) {
-  return <NotYetBuilt title="Test" inputs={{ deviceSerialNumber, deviceBrand }} />;
+  const { bluetoothManager } = useServices();
+  return (
+    <NotYetBuilt title="Test" inputs={{ deviceSerialNumber, deviceBrand }}>
+      <TemporaryDevicePanel manager={bluetoothManager} deviceBrand={deviceBrand} />
+    </NotYetBuilt>
+  );
 }

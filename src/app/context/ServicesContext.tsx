@@ -1,5 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { Services } from './services';
+import type { Services } from '../services';
 
 const ServicesContext = createContext<Services | null>(null);
 

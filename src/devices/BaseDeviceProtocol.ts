@@ -1,0 +1,77 @@
+import { toHexString, calculateChecksum } from './frame';
+import type {
+  BlowingProgress,
+  ConnectedDeviceInfo,
+  DeviceCapabilities,
+  DeviceHandle,
+  DeviceTestResult,
+  ProtocolConfig,
+} from './types';
+
+/**
+ * The contract every breathalyzer family fulfils. The owner fills the four handler slots after
+ * construction, then calls `initialize`, `getDeviceInfo`, any number of tests, and `disconnect`.
+ * One object serves one connection.
+ */
+export abstract class BaseDeviceProtocol {
+  onBlowingProgress: ((progress: BlowingProgress) => void) | undefined;
+  onTestComplete: ((result: DeviceTestResult) => void) | undefined;
+  onDeviceDisconnect: (() => void) | undefined;
+  onError: ((error: Error) => void) | undefined;
+
+  protected isInitialized = false;
+  /** Set once the owner has dropped this object; nothing of it may reach the owner after. */
+  protected released = false;
+
+  constructor(
+    readonly device: DeviceHandle,
+    readonly config: ProtocolConfig,
+  ) {}
+
+  getDevice(): DeviceHandle {
+    return this.device;
+  }
+
+  isDeviceInitialized(): boolean {
+    return this.isInitialized;
+  }
+
+  calculateChecksum(bytes: ArrayLike<number>): number {
+    return calculateChecksum(bytes);
+  }
+
+  toHexString(bytes: ArrayLike<number>): string {
+    return toHexString(bytes);
+  }
+
+  abstract initialize(): Promise<void>;
+  abstract checkLink(): Promise<boolean>;
+  abstract getDeviceInfo(): Promise<ConnectedDeviceInfo>;
+  abstract startTest(): Promise<boolean>;
+  abstract endTest(): Promise<void>;
+  abstract setDeviceTime(dateTime: Date): Promise<boolean>;
+  abstract setUnit(unit: string): Promise<boolean>;
+  abstract setLanguage(language: string): Promise<boolean>;
+  abstract setTestMode(mode: string): Promise<boolean>;
+  abstract powerOff(): Promise<boolean>;
+  abstract getCapabilities(): DeviceCapabilities;
+  abstract disconnect(): Promise<void>;
+
+  /**
+   * The owner drops this object without `disconnect` (a failed connect, a lost link): its
+   * handler slots are emptied and its listener and event timers end, so no late notification,
+   * delayed result or SDK event reaches the owner. Requests already waiting still end by their
+   * own time-outs, so no caller waits for ever.
+   */
+  release(): void {
+    this.released = true;
+    this.onBlowingProgress = undefined;
+    this.onTestComplete = undefined;
+    this.onDeviceDisconnect = undefined;
+    this.onError = undefined;
+    this.endEvents();
+  }
+
+  /** Ends the family's listener and event timers (see `release`). */
+  protected abstract endEvents(): void;
+}

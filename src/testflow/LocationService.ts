@@ -1,0 +1,105 @@
+import type { Logger } from '../platform/log/logger';
+import type { GeoPosition, Geolocation } from '../platform/geolocation/types';
+import { currentTimeZone, formatTimestampLocal, formatTimestampUTC } from './timestamps';
+
+/** One position of the phone. */
+export interface LocationFix {
+  latitude: number;
+  longitude: number;
+  /** Metres. */
+  accuracy: number;
+  /** Metres; absent when the platform gives none. */
+  altitude?: number;
+  /** When the fix was taken, as the platform's geolocation reports it. */
+  timestamp: Date;
+}
+
+/** The test's time, from a satellite fix where one can be had, else from the phone's clock. */
+export interface TamperProofTimestamp {
+  gpsTimestamp?: Date;
+  deviceTimestamp: Date;
+  recommendedTimestamp: Date;
+  userTimezone: string;
+}
+
+/** One fix: high accuracy, at most 15 s of waiting, a held position up to 10 s old. */
+const CURRENT_POSITION = { enableHighAccuracy: true, timeout: 15000, maximumAge: 10000 } as const;
+const WATCH = { enableHighAccuracy: true, distanceFilter: 10, interval: 5000 } as const;
+
+function toFix(position: GeoPosition): LocationFix {
+  const { latitude, longitude, accuracy, altitude } = position.coords;
+  const fix: LocationFix = {
+    latitude,
+    longitude,
+    accuracy,
+    timestamp: new Date(position.timestamp),
+  };
+  if (altitude !== null) fix.altitude = altitude;
+  return fix;
+}
+
+/**
+ * The test's time stamp and the phone's position. It keeps no state and asks for no permission
+ * (the permissions gate has before any test).
+ */
+export class LocationService {
+  constructor(
+    private readonly geolocation: Geolocation,
+    private readonly logger: Logger,
+    private readonly timeZone: () => string = currentTimeZone,
+  ) {}
+
+  getCurrentLocation(): Promise<LocationFix> {
+    return new Promise((resolve, reject) => {
+      this.geolocation.getCurrentPosition(
+        (position) => resolve(toFix(position)),
+        (error) => reject(new Error(`Failed to get location: ${error.message}`)),
+        CURRENT_POSITION,
+      );
+    });
+  }
+
+  async getTamperProofTimestamp(): Promise<TamperProofTimestamp> {
+    const deviceTimestamp = new Date();
+    let gpsTimestamp: Date | undefined;
+    try {
+      const fixTime = (await this.getCurrentLocation()).timestamp;
+      // A fix without a readable time cannot stamp the record; the clock can.
+      if (Number.isFinite(fixTime.getTime())) gpsTimestamp = fixTime;
+      else this.logger.warn('⚠️ The fix carries no readable time, using the device clock');
+    } catch (error) {
+      this.logger.warn('⚠️ No GPS time, using the device clock:', error);
+    }
+    const stamp: TamperProofTimestamp = {
+      deviceTimestamp,
+      recommendedTimestamp: gpsTimestamp ?? deviceTimestamp,
+      userTimezone: this.timeZone(),
+    };
+    if (gpsTimestamp) stamp.gpsTimestamp = gpsTimestamp;
+    return stamp;
+  }
+
+  /** Continuous updates; the returned function ends them. */
+  watchPosition(
+    onPosition: (fix: LocationFix) => void,
+    onError?: (error: Error) => void,
+  ): () => void {
+    const id = this.geolocation.watchPosition(
+      (position) => onPosition(toFix(position)),
+      (error) => {
+        this.logger.error('❌ Location watch error:', error.message);
+        onError?.(new Error(`Location watch error: ${error.message}`));
+      },
+      WATCH,
+    );
+    return () => this.geolocation.clearWatch(id);
+  }
+
+  formatTimestampUTC(date: Date): string {
+    return formatTimestampUTC(date);
+  }
+
+  formatTimestampLocal(date: Date): string {
+    return formatTimestampLocal(date);
+  }
+}

@@ -1,0 +1,495 @@
+// @vitest-environment jsdom
+// (The results index also exports its screen, which loads the UI kit; that needs jsdom.)
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  ASSIGNED_SERIAL,
+  DOCS,
+  createTestRig,
+  deviceInfo,
+  measurement,
+  type TestRig,
+} from './testing/rig';
+import type { TestState } from './types';
+
+const CLOCK = Date.UTC(2024, 6, 4, 15, 0, 0, 0);
+const FIRST_ID = '00000000-0000-4000-8000-000000000001';
+const SECOND_ID = '00000000-0000-4000-8000-000000000002';
+
+/** A promise's outcome, watched from the start so a rejection is never unhandled. */
+function watch<T>(promise: Promise<T>) {
+  const outcome: { settled: boolean; error?: Error } = { settled: false };
+  promise.then(
+    () => {
+      outcome.settled = true;
+    },
+    (error: unknown) => {
+      outcome.settled = true;
+      outcome.error = error instanceof Error ? error : new Error(String(error));
+    },
+  );
+  return outcome;
+}
+
+/** Starts a test on the reuse path and waits until the device measures. */
+async function startTesting(rig: TestRig, info = deviceInfo()) {
+  rig.manager.connect(info);
+  await rig.service.startTest(ASSIGNED_SERIAL);
+  expect(rig.service.getState()).toBe('testing');
+}
+
+/** Runs a measurement through to the saved result. */
+async function complete(rig: TestRig, bac = 0.012) {
+  rig.manager.emit('onTestComplete', measurement(bac));
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(CLOCK);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('TestService.startTest', () => {
+  it('on the reuse path goes connected, recording, testing', async () => {
+    const rig = await createTestRig();
+    expect(rig.service.getState()).toBe('idle');
+    await startTesting(rig);
+    expect(rig.recorded.states).toEqual(['connected', 'recording', 'testing']);
+    expect(rig.recorded.connected).toEqual([deviceInfo()]);
+    expect(rig.manager.calls).toEqual(['setCallbacks:default', 'getDeviceInfo', 'startTest']);
+    expect(rig.camera.isRecording).toBe(true);
+  });
+
+  it('on the connect path scans and waits for the device-connected event', async () => {
+    const rig = await createTestRig();
+    const started = watch(rig.service.startTest(ASSIGNED_SERIAL));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.recorded.states).toEqual(['connecting']);
+    expect(rig.manager.calls).toEqual(['setCallbacks:default', 'initialize', 'startScanning:0']);
+
+    await vi.advanceTimersByTimeAsync(5000);
+    rig.manager.connect();
+    rig.manager.emit('onDeviceConnected', deviceInfo());
+    await vi.advanceTimersByTimeAsync(100);
+    expect(started).toEqual({ settled: true });
+    expect(rig.recorded.states).toEqual(['connecting', 'connected', 'recording', 'testing']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('fails after 30000 ms without a device and stops checking', async () => {
+    const rig = await createTestRig();
+    const started = watch(rig.service.startTest(ASSIGNED_SERIAL));
+    await vi.advanceTimersByTimeAsync(29999);
+    expect(started.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(started.error?.message).toBe('Device connection timeout');
+    expect(rig.recorded.states).toEqual(['connecting', 'error', 'idle']);
+    expect(rig.recorded.errors).toEqual(['Device connection timeout']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('reports a serial mismatch and goes on; the record says so', async () => {
+    const rig = await createTestRig();
+    await startTesting(rig, deviceInfo('VSK-999999'));
+    expect(rig.recorded.mismatches).toEqual([['VSK-999999', ASSIGNED_SERIAL]]);
+    await complete(rig);
+    const [saved] = await rig.storage.getTestResults();
+    expect(saved).toMatchObject({
+      breathalyzerSerialNumber: 'VSK-999999',
+      assignedDeviceSerialNumber: ASSIGNED_SERIAL,
+      deviceMismatch: true,
+    });
+  });
+
+  it('goes on without video when the camera does not start', async () => {
+    const rig = await createTestRig();
+    rig.camera.startFailure = new Error('camera busy');
+    await startTesting(rig);
+    expect(rig.recorded.states).toEqual(['connected', 'recording', 'testing']);
+    await complete(rig);
+    const [saved] = await rig.storage.getTestResults();
+    expect(saved?.videoFileName).toBe(`${FIRST_ID}.mp4`);
+    expect(saved).not.toHaveProperty('videoLocalPath');
+    expect(saved).not.toHaveProperty('videoDuration');
+    expect(saved).not.toHaveProperty('videoFileSize');
+  });
+
+  it.each([
+    ['the device refuses', false, 'Failed to start breathalyzer test'],
+    ['the manager fails', new Error('Device not initialized'), 'Device not initialized'],
+  ])('when %s: error, then idle, and the failure is passed on', async (_name, answer, message) => {
+    const rig = await createTestRig();
+    rig.manager.connect();
+    rig.manager.startAnswer = answer;
+    await expect(rig.service.startTest(ASSIGNED_SERIAL)).rejects.toThrow(message);
+    expect(rig.recorded.states).toEqual(['connected', 'recording', 'testing', 'error', 'idle']);
+    expect(rig.recorded.errors).toEqual([message]);
+    // The cleanup stopped the video that had started.
+    expect(rig.camera.isRecording).toBe(false);
+  });
+
+  it('passes a failed device information read through', async () => {
+    const rig = await createTestRig();
+    rig.manager.connect();
+    rig.manager.infoFailure = new Error('Request timeout');
+    await expect(rig.service.startTest(ASSIGNED_SERIAL)).rejects.toThrow('Request timeout');
+    expect(rig.recorded.states).toEqual(['error', 'idle']);
+  });
+
+  it('force-resets a test in progress without telling anyone', async () => {
+    const rig = await createTestRig();
+    await startTesting(rig);
+    rig.camera.failRecording('gone');
+    rig.recorded.states.length = 0;
+    await rig.service.startTest(ASSIGNED_SERIAL);
+    expect(rig.recorded.states).toEqual(['connected', 'recording', 'testing']);
+  });
+});
+
+describe('TestService device events', () => {
+  /** Puts a fresh rig into a state. */
+  const reach: Record<TestState, (rig: TestRig) => Promise<void>> = {
+    // The handlers stay registered after a test, so "idle" is after one.
+    idle: async (rig) => {
+      await startTesting(rig);
+      await rig.service.cleanup();
+    },
+    connecting: async (rig) => {
+      watch(rig.service.startTest(ASSIGNED_SERIAL));
+      await vi.advanceTimersByTimeAsync(0);
+    },
+    connected: async (rig) => {
+      await startTesting(rig);
+      await rig.service.cleanup();
+      rig.manager.emit('onDeviceConnected', deviceInfo());
+    },
+    recording: async (rig) => {
+      // The camera's permission prompt is still open.
+      rig.camera.permission = 'not-determined';
+      rig.camera.requestCameraPermission = () => new Promise(() => undefined);
+      rig.manager.connect();
+      watch(rig.service.startTest(ASSIGNED_SERIAL));
+      await vi.advanceTimersByTimeAsync(0);
+    },
+    testing: (rig) => startTesting(rig),
+    processing: async (rig) => {
+      await startTesting(rig);
+      rig.geo.fixDelayMs = 5000;
+      rig.manager.emit('onTestComplete', measurement());
+      await vi.advanceTimersByTimeAsync(0);
+    },
+    complete: async (rig) => {
+      await startTesting(rig);
+      await complete(rig);
+    },
+    error: async (rig) => {
+      await startTesting(rig);
+      rig.manager.emit('onError', new Error('Checksum mismatch'));
+    },
+  };
+
+  it.each<[TestState, string | null]>([
+    ['testing', 'Device disconnected during test'],
+    ['connecting', 'Device disconnected unexpectedly'],
+    ['connected', 'Device disconnected unexpectedly'],
+    ['recording', 'Device disconnected unexpectedly'],
+    ['error', 'Device disconnected unexpectedly'],
+    ['processing', null],
+    ['complete', null],
+    ['idle', null],
+  ])('a disconnect in %s reports %s', async (state, message) => {
+    const rig = await createTestRig();
+    await reach[state](rig);
+    expect(rig.service.getState()).toBe(state);
+    const errorsBefore = rig.recorded.errors.length;
+    rig.recorded.states.length = 0;
+    rig.manager.emit('onDeviceDisconnected');
+    if (message === null) {
+      expect(rig.recorded.errors).toHaveLength(errorsBefore);
+      expect(rig.recorded.states).toEqual([]);
+    } else {
+      expect(rig.recorded.errors.at(-1)).toBe(message);
+      expect(rig.recorded.states).toEqual(['error']);
+    }
+  });
+
+  it('after a disconnect in testing runs no cleanup: the video keeps recording', async () => {
+    const rig = await createTestRig();
+    await startTesting(rig);
+    rig.manager.emit('onDeviceDisconnected');
+    expect(rig.service.getState()).toBe('error');
+    expect(rig.video.isCurrentlyRecording()).toBe(true);
+  });
+
+  it('passes blowing progress and device errors on', async () => {
+    const rig = await createTestRig();
+    await startTesting(rig);
+    rig.manager.emit('onBlowingProgress', { status: 'blowing', progress: 40 });
+    rig.manager.emit('onError', new Error('Checksum mismatch'));
+    expect(rig.recorded.progress).toEqual([40]);
+    expect(rig.recorded.errors).toEqual(['Checksum mismatch']);
+    expect(rig.recorded.states.at(-1)).toBe('error');
+  });
+
+  it('a device-connected event while idle makes the state connected', async () => {
+    const rig = await createTestRig();
+    await startTesting(rig);
+    await rig.service.cleanup();
+    rig.recorded.states.length = 0;
+    rig.manager.emit('onDeviceConnected', deviceInfo());
+    expect(rig.recorded.states).toEqual(['connected']);
+  });
+
+  it('a test-complete event while idle: processing, error "Missing test data", idle', async () => {
+    const rig = await createTestRig();
+    await startTesting(rig);
+    await rig.service.cancelTest();
+    rig.recorded.states.length = 0;
+    await complete(rig);
+    expect(rig.recorded.states).toEqual(['processing', 'error', 'idle']);
+    expect(rig.recorded.errors).toEqual(['Missing test data']);
+    expect(await rig.storage.getTestResults()).toEqual([]);
+  });
+});
+
+describe('TestService completion', () => {
+  it('saves the whole record in "pending" and syncs it 500 ms later', async () => {
+    const rig = await createTestRig();
+    await startTesting(rig);
+    await vi.advanceTimersByTimeAsync(4200);
+    rig.recorded.states.length = 0;
+    await complete(rig, 0.045);
+
+    expect(rig.recorded.states).toEqual(['processing', 'complete']);
+    expect(rig.recorded.completed).toEqual([FIRST_ID]);
+    const [saved] = await rig.storage.getTestResults();
+    const at = new Date(CLOCK + 4200);
+    expect(saved).toEqual({
+      localId: FIRST_ID,
+      breathalyzerSerialNumber: ASSIGNED_SERIAL,
+      assignedDeviceSerialNumber: ASSIGNED_SERIAL,
+      deviceMismatch: false,
+      bac: 0.045,
+      gpsTimestamp: at.toISOString(),
+      deviceTimestamp: at.toISOString(),
+      testTimestampUtc: at.toISOString(),
+      testTimestampLocal: rig.location.formatTimestampLocal(at),
+      userTimezone: 'America/Chicago',
+      latitude: 41.88,
+      longitude: -87.63,
+      locationAccuracy: 6,
+      altitude: 181,
+      videoFileName: `${FIRST_ID}.mp4`,
+      videoLocalPath: `${DOCS}/videos/${FIRST_ID}.mp4`,
+      videoDuration: 4,
+      videoFileSize: 0,
+      syncStatus: 'pending',
+      createdAt: at.toISOString(),
+    });
+    expect(await rig.fs.exists(`${DOCS}/videos/${FIRST_ID}.mp4`)).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(499);
+    expect(rig.synced).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(rig.synced).toEqual([FIRST_ID]);
+    expect(rig.service.getState()).toBe('complete');
+  });
+
+  it('stores the device time as the test time when there is no fix, and no position', async () => {
+    const rig = await createTestRig();
+    await startTesting(rig);
+    rig.geo.setNoFix(true);
+    rig.manager.emit('onTestComplete', measurement());
+    await vi.advanceTimersByTimeAsync(30000);
+    const [saved] = await rig.storage.getTestResults();
+    expect(saved?.testTimestampUtc).toBe(new Date(CLOCK).toISOString());
+    for (const key of ['gpsTimestamp', 'latitude', 'longitude', 'locationAccuracy', 'altitude']) {
+      expect(saved).not.toHaveProperty(key);
+    }
+    expect(rig.service.getState()).toBe('complete');
+  });
+
+  it('keeps a record without video when the recorder never reports the end', async () => {
+    const rig = await createTestRig();
+    await startTesting(rig);
+    rig.camera.neverFinish = true;
+    rig.manager.emit('onTestComplete', measurement());
+    await vi.advanceTimersByTimeAsync(10000);
+    const [saved] = await rig.storage.getTestResults();
+    expect(saved?.localId).toBe(FIRST_ID);
+    expect(saved).not.toHaveProperty('videoLocalPath');
+  });
+
+  it('a failing result handler changes nothing and the sync still runs', async () => {
+    const rig = await createTestRig();
+    rig.service.setCallbacks({
+      onTestComplete: () => {
+        throw new Error('render failed');
+      },
+    });
+    await startTesting(rig);
+    await complete(rig);
+    expect(rig.service.getState()).toBe('complete');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(rig.synced).toEqual([FIRST_ID]);
+  });
+
+  it.each([
+    ['an unsuccessful', false],
+    ['a failing', new Error('network down')],
+  ])('%s sync only logs and leaves the state', async (_name, answer) => {
+    const rig = await createTestRig();
+    rig.sync.answer = answer;
+    await startTesting(rig);
+    await complete(rig);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(rig.service.getState()).toBe('complete');
+    expect(rig.recorded.errors).toEqual([]);
+  });
+
+  it('a failed save: error, then idle, with the store message', async () => {
+    const rig = await createTestRig();
+    await startTesting(rig);
+    rig.kv.failOn('setItem', new Error('disk full'));
+    rig.recorded.states.length = 0;
+    await complete(rig);
+    expect(rig.recorded.states).toEqual(['processing', 'error', 'idle']);
+    expect(rig.recorded.errors).toEqual(['Failed to save test result: disk full']);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(rig.synced).toEqual([]);
+  });
+
+  it('a second measurement for the same test does not replace the saved record', async () => {
+    const rig = await createTestRig();
+    await startTesting(rig);
+    await complete(rig, 0.02);
+    await complete(rig, 0.09);
+    const results = await rig.storage.getTestResults();
+    expect(results).toHaveLength(1);
+    expect(results[0]?.bac).toBe(0.02);
+    expect(results[0]?.videoLocalPath).toBe(`${DOCS}/videos/${FIRST_ID}.mp4`);
+    expect(rig.service.getState()).toBe('complete');
+  });
+
+  it('a cancel while the result is being finished still saves and syncs it', async () => {
+    const rig = await createTestRig();
+    await startTesting(rig);
+    rig.geo.fixDelayMs = 3000;
+    rig.manager.emit('onTestComplete', measurement());
+    await vi.advanceTimersByTimeAsync(0);
+    await rig.service.cancelTest();
+    expect(rig.service.getState()).toBe('idle');
+    rig.recorded.states.length = 0;
+    await vi.advanceTimersByTimeAsync(6500);
+    const [saved] = await rig.storage.getTestResults();
+    expect(saved?.localId).toBe(FIRST_ID);
+    expect(saved?.videoLocalPath).toBe(`${DOCS}/videos/${FIRST_ID}.mp4`);
+    expect(rig.synced).toEqual([FIRST_ID]);
+    // The cancelled test's late save does not move the state of the service.
+    expect(rig.recorded.states).toEqual([]);
+  });
+});
+
+describe('TestService cancel, cleanup and reset', () => {
+  it('cancel while testing stops the video, ends the device test, ends idle', async () => {
+    const rig = await createTestRig();
+    await startTesting(rig);
+    rig.recorded.states.length = 0;
+    await rig.service.cancelTest();
+    expect(rig.camera.isRecording).toBe(false);
+    expect(rig.manager.calls.at(-1)).toBe('endTest');
+    expect(rig.recorded.states).toEqual(['idle', 'idle']);
+    expect(await rig.storage.getTestResults()).toEqual([]);
+    // The stopped recording stays where the recorder put it.
+    expect(rig.camera.recordedFiles).toHaveLength(1);
+    expect(await rig.fs.exists(`${DOCS}/videos`)).toBe(false);
+  });
+
+  it('cancel when the device is gone logs the failure and still ends idle', async () => {
+    const rig = await createTestRig();
+    await startTesting(rig);
+    rig.manager.protocol = null;
+    await rig.service.cancelTest();
+    expect(rig.service.getState()).toBe('idle');
+    expect(rig.sink.text()).toContain('No device connected');
+  });
+
+  it('a second cleanup while one runs returns at once and changes nothing', async () => {
+    const rig = await createTestRig();
+    await startTesting(rig);
+    rig.camera.neverFinish = true;
+    rig.recorded.states.length = 0;
+    const first = watch(rig.service.cleanup());
+    await rig.service.cleanup();
+    expect(rig.recorded.states).toEqual([]);
+    expect(first.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(first.settled).toBe(true);
+    expect(rig.recorded.states).toEqual(['idle']);
+  });
+
+  it('forceReset leaves a recording running and tells no one', async () => {
+    const rig = await createTestRig();
+    await startTesting(rig);
+    rig.recorded.states.length = 0;
+    rig.service.forceReset();
+    expect(rig.service.getState()).toBe('idle');
+    expect(rig.recorded.states).toEqual([]);
+    expect(rig.video.isCurrentlyRecording()).toBe(true);
+  });
+
+  it("a cancelled test's connection wait does not end a later test", async () => {
+    const rig = await createTestRig();
+    watch(rig.service.startTest(ASSIGNED_SERIAL));
+    await vi.advanceTimersByTimeAsync(1000);
+    await rig.service.cancelTest();
+    await startTesting(rig);
+    rig.recorded.errors.length = 0;
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(rig.service.getState()).toBe('testing');
+    expect(rig.recorded.errors).toEqual([]);
+    await complete(rig);
+    const [saved] = await rig.storage.getTestResults();
+    expect(saved?.localId).toBe(SECOND_ID);
+  });
+
+  it.each(['cancelTest', 'cleanup'] as const)(
+    'a %s that ends after a new test began leaves the new test alone',
+    async (operation) => {
+      const rig = await createTestRig();
+      await startTesting(rig);
+      rig.camera.neverFinish = true;
+      const ending = watch(rig.service[operation]());
+      await vi.advanceTimersByTimeAsync(1000);
+      rig.camera.neverFinish = false;
+      await rig.service.startTest(ASSIGNED_SERIAL);
+      await vi.advanceTimersByTimeAsync(9000);
+      expect(ending.settled).toBe(true);
+      expect(rig.service.getState()).toBe('testing');
+      await complete(rig);
+      const [saved] = await rig.storage.getTestResults();
+      expect(saved?.localId).toBe(SECOND_ID);
+      expect(saved?.videoLocalPath).toBe(`${DOCS}/videos/${SECOND_ID}.mp4`);
+    },
+  );
+});
+
+describe('TestService running reports', () => {
+  it('reports running from the first step to the result, and once more after a reset', async () => {
+    const rig = await createTestRig();
+    await startTesting(rig);
+    expect(rig.running).toEqual([true]);
+    await complete(rig);
+    expect(rig.service.getState()).toBe('complete');
+    expect(rig.running).toEqual([true, false]);
+
+    await startTesting(rig);
+    rig.service.forceReset();
+    expect(rig.running).toEqual([true, false, true, false]);
+    rig.service.forceReset();
+    expect(rig.running).toEqual([true, false, true, false]);
+  });
+});

@@ -1,0 +1,424 @@
+import type { BluetoothCallbacks, DeviceInfo, DeviceTestResult } from '../devices';
+import type { Logger } from '../platform/log/logger';
+import type { UuidGenerator } from '../platform/uuid/types';
+import type { TestResult } from '../results';
+import type { LocationFix, LocationService } from './LocationService';
+import type { TestCallbacks, TestState } from './types';
+import type { VideoResult, VideoService } from './VideoService';
+
+/** The Bluetooth manager as the test service uses it. */
+export interface TestDeviceManager {
+  getConnectedDevice(): object | null;
+  getDeviceProtocol(): {
+    isDeviceInitialized(): boolean;
+    getDeviceInfo(): Promise<DeviceInfo>;
+  } | null;
+  setCallbacks(callbacks: BluetoothCallbacks, id?: string): void;
+  initialize(): Promise<void>;
+  startScanning(): Promise<void>;
+  startTest(): Promise<boolean>;
+  endTest(): Promise<void>;
+}
+
+export interface TestServiceDeps {
+  bluetooth: TestDeviceManager;
+  video: Pick<VideoService, 'startRecording' | 'stopRecording' | 'moveVideo'>;
+  location: Pick<
+    LocationService,
+    'getTamperProofTimestamp' | 'getCurrentLocation' | 'formatTimestampUTC' | 'formatTimestampLocal'
+  >;
+  storage: { saveTestResult(result: TestResult): Promise<void> };
+  sync: { syncTestResult(localId: string): Promise<boolean> };
+  uuid: UuidGenerator;
+  logger: Logger;
+  /** Told whether a test is running, so calm-moment work (the retry pass) can wait for its end. */
+  onRunningChange?: (running: boolean) => void;
+}
+
+const RUNNING_STATES: readonly TestState[] = [
+  'connecting',
+  'connected',
+  'recording',
+  'testing',
+  'processing',
+];
+
+/** The manager's registration id for the test service's handlers. */
+export const TEST_SERVICE_CALLBACK_ID = 'default';
+export const CONNECTION_POLL_MS = 100;
+export const CONNECTION_TIMEOUT_MS = 30000;
+export const SYNC_DELAY_MS = 500;
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/**
+ * Runs one breath test from start to saved result: device, serial check, video, measurement,
+ * then time stamp, position, the stored record and its upload. One instance for the app.
+ *
+ * Each test is known by its id. Asynchronous steps that finish after their test was cancelled,
+ * reset or replaced leave the state of the test that is current alone; a completed measurement
+ * is always saved, even then, because a lost result is the worst outcome.
+ */
+export class TestService {
+  private state: TestState = 'idle';
+  private callbacks: TestCallbacks = {};
+  private currentTestId: string | null = null;
+  private assignedSerialNumber: string | null = null;
+  private connectedDevice: DeviceInfo | null = null;
+  private videoRecordingStarted = false;
+  private isCleaningUp = false;
+  /** Tests whose measurement has been taken in; a repeated report must not replace the record. */
+  private readonly completedTests = new Set<string>();
+  /** Counts `startTest` calls, so a late cleanup can tell that a newer test began. */
+  private starts = 0;
+  /** Counts cleanups and resets, so only the latest of them clears the cleanup mark. */
+  private cleanupRun = 0;
+
+  constructor(private readonly deps: TestServiceDeps) {}
+
+  private get logger(): Logger {
+    return this.deps.logger;
+  }
+
+  setCallbacks(handlers: TestCallbacks): void {
+    this.callbacks = { ...this.callbacks, ...handlers };
+  }
+
+  getState(): TestState {
+    return this.state;
+  }
+
+  private setState(state: TestState): void {
+    const wasRunning = RUNNING_STATES.includes(this.state);
+    this.state = state;
+    const running = RUNNING_STATES.includes(state);
+    if (running !== wasRunning) this.deps.onRunningChange?.(running);
+    this.callbacks.onStateChange?.(state);
+  }
+
+  private reportError(error: Error): void {
+    this.callbacks.onError?.(error);
+  }
+
+  async startTest(assignedSerialNumber: string): Promise<void> {
+    if (this.state !== 'idle') this.forceReset();
+    this.starts += 1;
+    // An earlier test's cleanup still running guards nothing of this test.
+    this.isCleaningUp = false;
+    this.cleanupRun += 1;
+    const testId = this.deps.uuid.randomUUID();
+    this.assignedSerialNumber = assignedSerialNumber;
+    this.currentTestId = testId;
+    this.videoRecordingStarted = false;
+    const current = () => this.currentTestId === testId;
+    const { bluetooth, video } = this.deps;
+    this.logger.log('🧪 Starting test', testId);
+
+    try {
+      const handle = bluetooth.getConnectedDevice();
+      const protocol = bluetooth.getDeviceProtocol();
+      if (!handle || !protocol || !protocol.isDeviceInitialized()) {
+        this.setState('connecting');
+        this.registerDeviceHandlers();
+        await bluetooth.initialize();
+        if (!current()) return this.superseded(testId);
+        await bluetooth.startScanning();
+        if (!current()) return this.superseded(testId);
+        if (!(await this.waitForDevice(testId))) return this.superseded(testId);
+      } else {
+        this.registerDeviceHandlers();
+        const info = await protocol.getDeviceInfo();
+        if (!current()) return this.superseded(testId);
+        this.connectedDevice = info;
+        this.setState('connected');
+        this.callbacks.onDeviceConnected?.(info);
+      }
+
+      const device = this.connectedDevice;
+      if (device && device.serialNumber !== assignedSerialNumber) {
+        // Recorded in the result, not refused.
+        this.logger.warn('⚠️ Device serial number does not match the assigned one');
+        this.callbacks.onDeviceMismatch?.(device.serialNumber ?? '', assignedSerialNumber);
+      }
+
+      if (!this.currentTestId) throw new Error('No test ID');
+      this.setState('recording');
+      try {
+        await video.startRecording(testId);
+        if (!current()) {
+          // The test is gone; its camera must not run on with nobody to stop it.
+          await video.stopRecording().catch(() => undefined);
+          return this.superseded(testId);
+        }
+        this.videoRecordingStarted = true;
+      } catch (error) {
+        this.logger.error(
+          '❌ Video recording did not start; the test goes on without video:',
+          error,
+        );
+        if (!current()) return this.superseded(testId);
+      }
+
+      this.setState('testing');
+      const started = await bluetooth.startTest();
+      if (!current()) return this.superseded(testId);
+      if (!started) throw new Error('Failed to start breathalyzer test');
+      this.logger.log('✅ Measurement started; waiting for the breath');
+    } catch (failure) {
+      const error = asError(failure);
+      if (!current()) return this.superseded(testId, error);
+      this.logger.error('❌ Test failed to start:', error);
+      this.setState('error');
+      this.reportError(error);
+      await this.cleanup();
+      throw error;
+    }
+  }
+
+  private superseded(testId: string, error?: Error): void {
+    this.logger.warn('⚠️ Test', testId, 'was ended before it started', error ?? '');
+  }
+
+  /**
+   * Resolves true once a device-connected event has set the device, false when the test was
+   * ended meanwhile; fails after 30000 ms.
+   */
+  private waitForDevice(testId: string): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      const finish = () => {
+        clearInterval(poll);
+        clearTimeout(limit);
+      };
+      const poll = setInterval(() => {
+        if (this.currentTestId !== testId) {
+          finish();
+          resolve(false);
+        } else if (this.connectedDevice) {
+          finish();
+          resolve(true);
+        }
+      }, CONNECTION_POLL_MS);
+      const limit = setTimeout(() => {
+        finish();
+        reject(new Error('Device connection timeout'));
+      }, CONNECTION_TIMEOUT_MS);
+    });
+  }
+
+  private registerDeviceHandlers(): void {
+    this.deps.bluetooth.setCallbacks(
+      {
+        onDeviceConnected: (device) => {
+          this.connectedDevice = device;
+          this.setState('connected');
+          this.callbacks.onDeviceConnected?.(device);
+        },
+        onBlowingProgress: (progress) => this.callbacks.onBlowingProgress?.(progress),
+        onTestComplete: (result) => {
+          this.completeTest(result).catch(() => undefined);
+        },
+        onDeviceDisconnected: () => this.handleDisconnect(),
+        onError: (error) => {
+          this.reportError(error);
+          this.setState('error');
+        },
+      },
+      TEST_SERVICE_CALLBACK_ID,
+    );
+  }
+
+  private handleDisconnect(): void {
+    switch (this.state) {
+      case 'testing':
+        this.reportError(new Error('Device disconnected during test'));
+        this.setState('error');
+        return;
+      case 'processing':
+      case 'complete':
+      case 'idle':
+        return;
+      default:
+        this.reportError(new Error('Device disconnected unexpectedly'));
+        this.setState('error');
+    }
+  }
+
+  private async completeTest(measurement: DeviceTestResult): Promise<void> {
+    const testId = this.currentTestId;
+    if (testId !== null && this.completedTests.has(testId)) {
+      this.logger.warn('⚠️ A second measurement for test', testId, 'is ignored');
+      return;
+    }
+    if (testId !== null) this.completedTests.add(testId);
+    // The test's fields are taken now: a cancel or reset while the record is finished must
+    // not lose the measurement.
+    const device = this.connectedDevice;
+    const assigned = this.assignedSerialNumber;
+    const withVideo = this.videoRecordingStarted;
+    const current = () => testId !== null && this.currentTestId === testId;
+    const { video, location, storage } = this.deps;
+
+    try {
+      this.setState('processing');
+      if (testId === null || !device || assigned === null) throw new Error('Missing test data');
+
+      let kept: VideoResult | null = null;
+      if (withVideo) {
+        try {
+          const recorded = await video.stopRecording();
+          if (recorded.path) {
+            kept = { ...recorded, path: await video.moveVideo(recorded.path, testId) };
+          } else {
+            this.logger.warn('⚠️ The recording gave no file; the result has no video');
+          }
+        } catch (error) {
+          this.logger.error('❌ Video could not be kept; the result has no video:', error);
+        }
+      }
+
+      const stamp = await location.getTamperProofTimestamp();
+      let position: LocationFix | null = null;
+      try {
+        position = await location.getCurrentLocation();
+      } catch (error) {
+        this.logger.warn('⚠️ No position for the result:', error);
+      }
+
+      const serial = device.serialNumber ?? '';
+      const record: TestResult = {
+        localId: testId,
+        breathalyzerSerialNumber: serial,
+        assignedDeviceSerialNumber: assigned,
+        deviceMismatch: serial !== assigned,
+        bac: measurement.bacValue,
+        deviceTimestamp: location.formatTimestampUTC(stamp.deviceTimestamp),
+        testTimestampUtc: location.formatTimestampUTC(stamp.recommendedTimestamp),
+        testTimestampLocal: location.formatTimestampLocal(stamp.recommendedTimestamp),
+        userTimezone: stamp.userTimezone,
+        videoFileName: `${testId}.mp4`,
+        syncStatus: 'pending',
+        createdAt: new Date().toISOString(),
+      };
+      if (stamp.gpsTimestamp) record.gpsTimestamp = location.formatTimestampUTC(stamp.gpsTimestamp);
+      if (position) {
+        record.latitude = position.latitude;
+        record.longitude = position.longitude;
+        record.locationAccuracy = position.accuracy;
+        if (position.altitude !== undefined) record.altitude = position.altitude;
+      }
+      if (kept) {
+        record.videoLocalPath = kept.path;
+        record.videoDuration = kept.duration;
+        record.videoFileSize = kept.fileSize;
+      }
+
+      await storage.saveTestResult(record);
+      this.logger.log('✅ Test result saved:', testId);
+      this.scheduleSync(testId);
+
+      if (!current()) {
+        this.logger.warn('⚠️ Test', testId, 'was ended while its result was saved');
+        return;
+      }
+      this.setState('complete');
+      try {
+        this.callbacks.onTestComplete?.(record);
+      } catch (error) {
+        this.logger.error('❌ The result handler failed:', error);
+      }
+    } catch (failure) {
+      const error = asError(failure);
+      this.logger.error('❌ Test could not be completed:', error);
+      if (testId !== null && !current()) throw error;
+      this.setState('error');
+      this.reportError(error);
+      await this.cleanup();
+      throw error;
+    }
+  }
+
+  private scheduleSync(localId: string): void {
+    // Owned by no screen: the upload goes ahead even when the result is dismissed at once.
+    setTimeout(() => {
+      this.deps.sync.syncTestResult(localId).then(
+        (synced) => this.logger.log(synced ? '✅' : '⚠️', 'Sync after the test:', synced),
+        (error: unknown) => this.logger.error('❌ Sync after the test failed:', error),
+      );
+    }, SYNC_DELAY_MS);
+  }
+
+  async cancelTest(): Promise<void> {
+    const starts = this.starts;
+    const newerTest = () => this.starts !== starts;
+    try {
+      if (this.videoRecordingStarted) {
+        try {
+          await this.deps.video.stopRecording();
+        } catch (error) {
+          this.logger.warn('⚠️ Stopping the video on cancel failed:', error);
+        }
+        if (newerTest()) return;
+      }
+      try {
+        await this.deps.bluetooth.endTest();
+      } catch (error) {
+        this.logger.warn('⚠️ Ending the device test failed:', error);
+      }
+      if (newerTest()) return;
+      await this.cleanup();
+      if (newerTest()) return;
+      this.setState('idle');
+    } catch (failure) {
+      const error = asError(failure);
+      this.setState('error');
+      this.reportError(error);
+    }
+  }
+
+  async cleanup(): Promise<void> {
+    if (this.isCleaningUp) return;
+    this.isCleaningUp = true;
+    const run = ++this.cleanupRun;
+    const starts = this.starts;
+    try {
+      if (this.videoRecordingStarted) {
+        try {
+          await this.deps.video.stopRecording();
+        } catch {
+          // Already stopped.
+        }
+      }
+      // A test started while the video stopped is not this cleanup's to clear.
+      if (this.starts !== starts) return;
+      this.videoRecordingStarted = false;
+      this.clearTest();
+      this.setState('idle');
+    } catch (error) {
+      this.logger.error('❌ Cleanup failed:', error);
+    } finally {
+      // A reset, or a newer cleanup after one, owns the mark now.
+      if (this.cleanupRun === run) this.isCleaningUp = false;
+    }
+  }
+
+  forceReset(): void {
+    if (RUNNING_STATES.includes(this.state)) this.deps.onRunningChange?.(false);
+    this.state = 'idle';
+    this.clearTest();
+    this.videoRecordingStarted = false;
+    this.isCleaningUp = false;
+    this.cleanupRun += 1;
+  }
+
+  reset(): void {
+    this.forceReset();
+  }
+
+  private clearTest(): void {
+    this.currentTestId = null;
+    this.assignedSerialNumber = null;
+    this.connectedDevice = null;
+  }
+}

@@ -1,0 +1,210 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  SIM_BACK_CAMERA,
+  SIM_FRONT_CAMERA,
+  SimCamera,
+  type SimCameraView,
+} from '../platform/camera/sim';
+import { MemoryFileSystem } from '../platform/fs/memory';
+import { CapturingLogSink, Logger } from '../platform/log/logger';
+import { VideoService } from './VideoService';
+
+const DOCS = '/data/user/0/com.quorvel/files';
+const TEST_ID = '6f1c2b3a-4d5e-4f60-8a7b-9c0d1e2f3a4b';
+
+async function setup(options: { camera?: boolean } = {}) {
+  const fs = new MemoryFileSystem({ documentDirectory: DOCS });
+  const camera = new SimCamera({ writeFile: (path, data) => fs.writeFile(path, data) });
+  const sink = new CapturingLogSink();
+  const service = new VideoService(camera, fs, new Logger(sink));
+  let view: SimCameraView | undefined;
+  if (options.camera !== false) {
+    view = camera.createView();
+    await view.configure({ device: SIM_FRONT_CAMERA, isActive: true, video: true, audio: false });
+    service.setCamera(view);
+  }
+  return { fs, camera, sink, service, view };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(Date.UTC(2024, 3, 1, 8, 0, 0));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('VideoService.startRecording', () => {
+  it('fails without a camera view', async () => {
+    const { service } = await setup({ camera: false });
+    await expect(service.startRecording(TEST_ID)).rejects.toThrow('Camera not initialized');
+    await expect(service.stopRecording()).rejects.toThrow('Camera not initialized');
+  });
+
+  it('keeps a running recording when asked to start again', async () => {
+    const { service, camera, sink } = await setup();
+    await service.startRecording(TEST_ID);
+    await expect(service.startRecording('another')).resolves.toBeUndefined();
+    expect(service.isCurrentlyRecording()).toBe(true);
+    expect(camera.isRecording).toBe(true);
+    expect(sink.text()).toContain('already in progress');
+  });
+
+  it.each([
+    ['granted', 'granted', true, 0],
+    ['not-determined', 'granted', true, 1],
+    ['not-determined', 'denied', false, 1],
+    ['denied', 'granted', false, 1],
+  ] as const)(
+    'with permission %s answered %s records: %s',
+    async (status, answer, records, requests) => {
+      const { service, camera } = await setup();
+      camera.permission = status;
+      camera.requestAnswer = answer;
+      const started = service.startRecording(TEST_ID);
+      if (records) await expect(started).resolves.toBeUndefined();
+      else await expect(started).rejects.toThrow('Camera permissions not granted');
+      expect(camera.isRecording).toBe(records);
+      expect(camera.permissionRequests).toBe(requests);
+    },
+  );
+
+  it('reports a camera that refuses to start and clears the flag', async () => {
+    const { service, camera } = await setup();
+    camera.startFailure = new Error('Camera is in use by another app');
+    await expect(service.startRecording(TEST_ID)).rejects.toThrow(
+      'Failed to start recording: Camera is in use by another app',
+    );
+    expect(service.isCurrentlyRecording()).toBe(false);
+  });
+
+  it('asks for flash off and H.264', async () => {
+    const { service, view } = await setup();
+    if (!view) throw new Error('no view');
+    const spy = vi.spyOn(view, 'startRecording');
+    await service.startRecording(TEST_ID);
+    expect(spy.mock.calls[0]?.[0]).toMatchObject({ flash: 'off', videoCodec: 'h264' });
+  });
+});
+
+describe('VideoService.stopRecording', () => {
+  it('fails when nothing is recording', async () => {
+    const { service } = await setup();
+    await expect(service.stopRecording()).rejects.toThrow('Not currently recording');
+  });
+
+  it('gives the recorder file, whole seconds rounded down, and size 0', async () => {
+    const { service, camera } = await setup();
+    await service.startRecording(TEST_ID);
+    await vi.advanceTimersByTimeAsync(3900);
+    const result = await service.stopRecording();
+    expect(result).toEqual({ path: camera.recordedFiles[0], duration: 3, fileSize: 0 });
+    expect(service.isCurrentlyRecording()).toBe(false);
+  });
+
+  it('fails after 10 s when the recorder never reports the end; the flag clears at once', async () => {
+    const { service, camera } = await setup();
+    camera.neverFinish = true;
+    await service.startRecording(TEST_ID);
+    const stopped = service.stopRecording();
+    const outcome = stopped.catch((e: unknown) => e);
+    expect(service.isCurrentlyRecording()).toBe(false);
+    await vi.advanceTimersByTimeAsync(9999);
+    await expect(Promise.race([outcome, 'still waiting'])).resolves.toBe('still waiting');
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(stopped).rejects.toThrow('Recording finish timeout');
+  });
+
+  it('fails a pending stop with the recorder error', async () => {
+    const { service, camera } = await setup();
+    camera.neverFinish = true;
+    await service.startRecording(TEST_ID);
+    const stopped = service.stopRecording();
+    camera.failRecording('Disk full');
+    await expect(stopped).rejects.toThrow('Recording error: Disk full');
+  });
+
+  it('after a recorder error while recording, a stop finds nothing to stop', async () => {
+    const { service, camera } = await setup();
+    await service.startRecording(TEST_ID);
+    camera.failRecording('Camera disconnected');
+    expect(service.isCurrentlyRecording()).toBe(false);
+    await expect(service.stopRecording()).rejects.toThrow('Not currently recording');
+  });
+
+  it('does not hand the late file of a timed-out recording to the next stop', async () => {
+    const { service, camera } = await setup();
+    camera.finishDelayMs = 15000;
+    await service.startRecording('first');
+    const first = service.stopRecording().catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(await first).toEqual(new Error('Recording finish timeout'));
+
+    camera.finishDelayMs = 8000;
+    await service.startRecording('second');
+    const second = service.stopRecording();
+    // The first recording's file arrives now, while the second stop waits.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(camera.recordedFiles).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    const result = await second;
+    expect(camera.recordedFiles).toHaveLength(2);
+    expect(result.path).toBe(camera.recordedFiles[1]);
+  });
+});
+
+describe('VideoService files', () => {
+  it('moves a recording to videos/<test id>.mp4, making the folder', async () => {
+    const { service, fs } = await setup();
+    fs.writeFile('/tmp/rec.mp4', new Uint8Array([1, 2, 3]));
+    expect(await fs.exists(`${DOCS}/videos`)).toBe(false);
+    const kept = await service.moveVideo('/tmp/rec.mp4', TEST_ID);
+    expect(kept).toBe(`${DOCS}/videos/${TEST_ID}.mp4`);
+    expect(kept).toBe(service.getVideoPath(TEST_ID));
+    expect(await fs.bytesOf(kept)).toEqual(new Uint8Array([1, 2, 3]));
+    expect(await fs.exists('/tmp/rec.mp4')).toBe(false);
+  });
+
+  it('reports a failed move with the file system message', async () => {
+    const { service } = await setup();
+    await expect(service.moveVideo('/tmp/missing.mp4', TEST_ID)).rejects.toThrow(
+      "Failed to move video: ENOENT: no such file or directory, rename '/tmp/missing.mp4'",
+    );
+  });
+
+  it('gives the info of a kept video, and exists false without one', async () => {
+    const { service, fs } = await setup();
+    expect(await service.getVideoInfo(TEST_ID)).toEqual({ exists: false });
+    fs.writeFile(service.getVideoPath(TEST_ID), new Uint8Array(300));
+    expect(await service.getVideoInfo(TEST_ID)).toEqual({
+      exists: true,
+      size: 300,
+      path: service.getVideoPath(TEST_ID),
+    });
+    fs.failOn('stat', new Error('I/O error'));
+    expect(await service.getVideoInfo(TEST_ID)).toEqual({ exists: false });
+  });
+
+  it('deletes a kept video, ignores a missing one, and reports a failure', async () => {
+    const { service, fs } = await setup();
+    await expect(service.deleteVideo(TEST_ID)).resolves.toBeUndefined();
+    fs.writeFile(service.getVideoPath(TEST_ID), new Uint8Array(1));
+    await service.deleteVideo(TEST_ID);
+    expect(await fs.exists(service.getVideoPath(TEST_ID))).toBe(false);
+    fs.writeFile(service.getVideoPath(TEST_ID), new Uint8Array(1));
+    fs.failOn('unlink', new Error('EACCES'));
+    await expect(service.deleteVideo(TEST_ID)).rejects.toThrow('Failed to delete video: EACCES');
+  });
+});
+
+describe('VideoService camera lookup', () => {
+  it('gives the first front camera, or none with an error log', async () => {
+    const { service, camera, sink } = await setup();
+    camera.devices = [SIM_BACK_CAMERA, SIM_FRONT_CAMERA, { ...SIM_FRONT_CAMERA, id: 'second' }];
+    expect((await service.getFrontCamera())?.id).toBe(SIM_FRONT_CAMERA.id);
+    camera.devices = [SIM_BACK_CAMERA];
+    expect(await service.getFrontCamera()).toBeUndefined();
+    expect(sink.text()).toContain('No front camera');
+  });
+});

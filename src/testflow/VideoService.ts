@@ -1,0 +1,182 @@
+import type { CameraDevice, CameraLibrary, CameraView, VideoFile } from '../platform/camera/types';
+import type { FileSystem } from '../platform/fs/types';
+import type { Logger } from '../platform/log/logger';
+
+/** What a stop gives: the recorder's file, whole seconds, and a size that is always 0. */
+export interface VideoResult {
+  path: string;
+  duration: number;
+  fileSize: number;
+}
+
+export interface VideoInfo {
+  exists: boolean;
+  size?: number;
+  path?: string;
+}
+
+const FINISH_TIMEOUT_MS = 10000;
+
+interface PendingStop {
+  resolve(result: VideoResult): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Records the test video through the live camera view and keeps the file under the test's id,
+ * in the documents directory's "videos" folder. Kept videos are never deleted by the app.
+ */
+export class VideoService {
+  private camera: CameraView | null = null;
+  private isRecording = false;
+  private recordingStartTime: number | null = null;
+  private pendingStop: PendingStop | null = null;
+  /** Each recording's handlers carry its number, so a late report of an old one is ignored. */
+  private recordingNumber = 0;
+
+  constructor(
+    private readonly cameraLibrary: CameraLibrary,
+    private readonly fs: FileSystem,
+    private readonly logger: Logger,
+  ) {}
+
+  async checkPermissions(): Promise<boolean> {
+    return (await this.cameraLibrary.getCameraPermissionStatus()) === 'granted';
+  }
+
+  async requestPermissions(): Promise<boolean> {
+    return (await this.cameraLibrary.requestCameraPermission()) === 'granted';
+  }
+
+  async getFrontCamera(): Promise<CameraDevice | undefined> {
+    const devices = await this.cameraLibrary.getAvailableCameraDevices();
+    const front = devices.find((device) => device.position === 'front');
+    if (!front) this.logger.error('❌ No front camera found');
+    return front;
+  }
+
+  setCamera(camera: CameraView): void {
+    this.camera = camera;
+  }
+
+  isCurrentlyRecording(): boolean {
+    return this.isRecording;
+  }
+
+  async startRecording(testId: string): Promise<void> {
+    const camera = this.camera;
+    if (!camera) throw new Error('Camera not initialized');
+    if (this.isRecording) {
+      this.logger.warn('⚠️ Recording already in progress; keeping it for test', testId);
+      return;
+    }
+    if (!(await this.checkPermissions()) && !(await this.requestPermissions())) {
+      throw new Error('Camera permissions not granted');
+    }
+    this.recordingStartTime = Date.now();
+    this.isRecording = true;
+    const number = ++this.recordingNumber;
+    try {
+      camera.startRecording({
+        flash: 'off',
+        videoCodec: 'h264',
+        onRecordingFinished: (video) => this.handleFinished(number, video),
+        onRecordingError: (error) => this.handleError(number, error),
+      });
+    } catch (error) {
+      this.isRecording = false;
+      throw new Error(`Failed to start recording: ${messageOf(error)}`, { cause: error });
+    }
+    this.logger.log('🎥 Recording started for test', testId);
+  }
+
+  stopRecording(): Promise<VideoResult> {
+    const camera = this.camera;
+    if (!camera) return Promise.reject(new Error('Camera not initialized'));
+    if (!this.isRecording) return Promise.reject(new Error('Not currently recording'));
+    const result = new Promise<VideoResult>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (this.pendingStop?.timer !== timer) return;
+        this.pendingStop = null;
+        reject(new Error('Recording finish timeout'));
+      }, FINISH_TIMEOUT_MS);
+      this.pendingStop = { resolve, reject, timer };
+    });
+    camera.stopRecording().catch((error: unknown) => {
+      this.logger.warn('⚠️ The camera refused to stop:', messageOf(error));
+    });
+    this.isRecording = false;
+    return result;
+  }
+
+  getVideoPath(testId: string): string {
+    return `${this.fs.DocumentDirectoryPath}/videos/${testId}.mp4`;
+  }
+
+  async moveVideo(sourcePath: string, testId: string): Promise<string> {
+    const target = this.getVideoPath(testId);
+    try {
+      const folder = `${this.fs.DocumentDirectoryPath}/videos`;
+      if (!(await this.fs.exists(folder))) await this.fs.mkdir(folder);
+      await this.fs.moveFile(sourcePath, target);
+    } catch (error) {
+      throw new Error(`Failed to move video: ${messageOf(error)}`, { cause: error });
+    }
+    this.logger.log('✅ Video kept at', target);
+    return target;
+  }
+
+  async deleteVideo(testId: string): Promise<void> {
+    const path = this.getVideoPath(testId);
+    try {
+      if (await this.fs.exists(path)) await this.fs.unlink(path);
+    } catch (error) {
+      throw new Error(`Failed to delete video: ${messageOf(error)}`, { cause: error });
+    }
+  }
+
+  async getVideoInfo(testId: string): Promise<VideoInfo> {
+    const path = this.getVideoPath(testId);
+    try {
+      if (!(await this.fs.exists(path))) return { exists: false };
+      const stat = await this.fs.stat(path);
+      return { exists: true, size: stat.size, path };
+    } catch (error) {
+      this.logger.warn('⚠️ Could not read video info:', messageOf(error));
+      return { exists: false };
+    }
+  }
+
+  private handleFinished(number: number, video: VideoFile): void {
+    if (number !== this.recordingNumber) {
+      this.logger.warn('⚠️ Ignoring the end of an earlier recording:', video.path);
+      return;
+    }
+    const pending = this.pendingStop;
+    if (!pending) return;
+    this.pendingStop = null;
+    clearTimeout(pending.timer);
+    const start = this.recordingStartTime;
+    const duration = start === null ? 0 : Math.floor((Date.now() - start) / 1000);
+    pending.resolve({ path: video.path, duration, fileSize: 0 });
+  }
+
+  private handleError(number: number, error: Error): void {
+    if (number !== this.recordingNumber) {
+      this.logger.warn('⚠️ Ignoring an error of an earlier recording:', error.message);
+      return;
+    }
+    this.logger.error('❌ Recording error:', error.message);
+    this.isRecording = false;
+    const pending = this.pendingStop;
+    if (!pending) return;
+    this.pendingStop = null;
+    clearTimeout(pending.timer);
+    pending.reject(new Error(`Recording error: ${error.message}`));
+  }
+}

@@ -1,0 +1,20 @@
+// Test flow: one breath test from connection to saved, syncing result.
+export {
+  CONNECTION_POLL_MS,
+  CONNECTION_TIMEOUT_MS,
+  SYNC_DELAY_MS,
+  TEST_SERVICE_CALLBACK_ID,
+  TestService,
+  type TestDeviceManager,
+  type TestServiceDeps,
+} from './TestService';
+export { VideoService, type VideoInfo, type VideoResult } from './VideoService';
+export { useVideoRecording, type VideoRecordingState } from './useVideoRecording';
+export { LocationService, type LocationFix, type TamperProofTimestamp } from './LocationService';
+export { currentTimeZone, formatTimestampLocal, formatTimestampUTC } from './timestamps';
+export {
+  useBreathalyzerTest,
+  type BreathalyzerTestState,
+  type UploadHandlers,
+} from './useBreathalyzerTest';
+export type { DeviceMismatch, TestCallbacks, TestState, UploadStatus } from './types';

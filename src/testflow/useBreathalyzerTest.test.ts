@@ -1,0 +1,231 @@
+// @vitest-environment jsdom
+import { act, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ASSIGNED_SERIAL, createTestRig, deviceInfo, measurement } from './testing/rig';
+import { useBreathalyzerTest, type UploadHandlers } from './useBreathalyzerTest';
+
+/** The Sync service's per-result handler maps, fired by the test. */
+class UploadHandlerMaps implements UploadHandlers {
+  readonly progress = new Map<string, (progress: number) => void>();
+  readonly errors = new Map<string, (error: Error) => void>();
+  setUploadProgressCallback(localId: string, callback: (progress: number) => void): void {
+    this.progress.set(localId, callback);
+  }
+  setUploadErrorCallback(localId: string, callback: (error: Error) => void): void {
+    this.errors.set(localId, callback);
+  }
+  reportProgress(localId: string, progress: number): void {
+    this.progress.get(localId)?.(progress);
+  }
+  reportError(localId: string, message: string): void {
+    this.errors.get(localId)?.(new Error(message));
+  }
+}
+
+async function setup() {
+  const rig = await createTestRig();
+  const uploads = new UploadHandlerMaps();
+  const errorsSeen: (Error | null)[] = [];
+  const hook = renderHook(() => {
+    const state = useBreathalyzerTest(rig.service, uploads, rig.logger);
+    errorsSeen.push(state.error);
+    return state;
+  });
+  return { rig, uploads, hook, errorsSeen };
+}
+
+type Setup = Awaited<ReturnType<typeof setup>>;
+
+async function runToResult({ rig, hook }: Setup, bac = 0.01) {
+  rig.manager.connect();
+  await act(() => hook.result.current.startTest(ASSIGNED_SERIAL));
+  await act(async () => {
+    rig.manager.emit('onTestComplete', measurement(bac));
+    await vi.advanceTimersByTimeAsync(0);
+  });
+  const result = hook.result.current.testResult;
+  if (!result) throw new Error('no result');
+  return result;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(Date.UTC(2024, 8, 1, 12, 0, 0));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('useBreathalyzerTest through a whole test', () => {
+  it('mirrors the service and follows the upload of the result', async () => {
+    const s = await setup();
+    const { rig, hook, uploads } = s;
+    expect(hook.result.current.testState).toBe('idle');
+    expect(hook.result.current.uploadStatus).toBe('uploading');
+
+    rig.manager.connect(deviceInfo('VSK-777'));
+    await act(() => hook.result.current.startTest(ASSIGNED_SERIAL));
+    expect(hook.result.current.testState).toBe('testing');
+    expect(hook.result.current.connectedDevice?.serialNumber).toBe('VSK-777');
+    expect(hook.result.current.deviceMismatch).toEqual({
+      connected: 'VSK-777',
+      assigned: ASSIGNED_SERIAL,
+    });
+
+    act(() => rig.manager.emit('onBlowingProgress', { status: 'blowing', progress: 60 }));
+    expect(hook.result.current.blowingProgress).toEqual({ status: 'blowing', progress: 60 });
+
+    await act(async () => {
+      rig.manager.emit('onTestComplete', measurement(0.05));
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    const state = hook.result.current;
+    expect(state.testState).toBe('complete');
+    expect(state.blowingProgress).toBeNull();
+    expect(state.testResult).toMatchObject({ bac: 0.05, syncStatus: 'pending' });
+    expect(state.uploadProgress).toBe(0);
+    expect(state.uploadStatus).toBe('uploading');
+
+    const localId = state.testResult?.localId ?? '';
+    act(() => uploads.reportProgress(localId, 99));
+    expect(hook.result.current.uploadProgress).toBe(99);
+    expect(hook.result.current.uploadStatus).toBe('uploading');
+    act(() => uploads.reportProgress(localId, 100));
+    expect(hook.result.current.uploadStatus).toBe('complete');
+    // The confirmation can still fail after the bytes went up.
+    act(() => uploads.reportError(localId, 'Failed to confirm video upload'));
+    expect(hook.result.current.uploadStatus).toBe('failed');
+  });
+
+  it('clears blowing progress when the state leaves "testing"', async () => {
+    const { rig, hook } = await setup();
+    rig.manager.connect();
+    await act(() => hook.result.current.startTest(ASSIGNED_SERIAL));
+    act(() => rig.manager.emit('onBlowingProgress', { status: 'blowing', progress: 80 }));
+    rig.geo.fixDelayMs = 2000;
+    await act(async () => {
+      rig.manager.emit('onTestComplete', measurement());
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(hook.result.current.testState).toBe('processing');
+    expect(hook.result.current.blowingProgress).toBeNull();
+  });
+
+  it('starts the upload afresh for a new result', async () => {
+    const s = await setup();
+    const first = await runToResult(s);
+    act(() => s.uploads.reportProgress(first.localId, 100));
+    expect(s.hook.result.current.uploadStatus).toBe('complete');
+    const second = await runToResult(s);
+    expect(second.localId).not.toBe(first.localId);
+    expect(s.hook.result.current.uploadProgress).toBe(0);
+    expect(s.hook.result.current.uploadStatus).toBe('uploading');
+    // A late report about the earlier result does not move the shown one.
+    act(() => s.uploads.reportProgress(first.localId, 100));
+    act(() => s.uploads.reportError(first.localId, 'Failed to upload video'));
+    expect(s.hook.result.current.uploadStatus).toBe('uploading');
+  });
+});
+
+describe('useBreathalyzerTest operations', () => {
+  it('retryTest before any start stores an error and calls nothing', async () => {
+    const { rig, hook } = await setup();
+    await act(() => hook.result.current.retryTest());
+    expect(hook.result.current.error?.message).toBe('No previous test to retry');
+    expect(rig.manager.calls).toEqual([]);
+  });
+
+  it('a failed start stores the error once; retryTest asks again with the same serial', async () => {
+    const s = await setup();
+    const { rig, hook } = s;
+    rig.manager.connect(deviceInfo());
+    rig.manager.startAnswer = false;
+    await act(() => hook.result.current.startTest(ASSIGNED_SERIAL));
+    expect(hook.result.current.error?.message).toBe('Failed to start breathalyzer test');
+    expect(hook.result.current.testState).toBe('idle');
+    expect(new Set(s.errorsSeen.filter((e) => e !== null)).size).toBe(1);
+
+    rig.manager.startAnswer = true;
+    await act(() => hook.result.current.retryTest());
+    expect(hook.result.current.error).toBeNull();
+    expect(hook.result.current.testState).toBe('testing');
+    expect(hook.result.current.deviceMismatch).toBeNull();
+    expect(rig.manager.calls.filter((c) => c === 'startTest')).toHaveLength(2);
+  });
+
+  it('cancelTest cancels the service and clears what the test showed', async () => {
+    const { rig, hook } = await setup();
+    rig.manager.connect(deviceInfo('VSK-1'));
+    await act(() => hook.result.current.startTest(ASSIGNED_SERIAL));
+    await act(() => hook.result.current.cancelTest());
+    expect(rig.manager.calls.at(-1)).toBe('endTest');
+    expect(hook.result.current.testState).toBe('idle');
+    expect(hook.result.current.connectedDevice).toBeNull();
+    expect(hook.result.current.deviceMismatch).toBeNull();
+  });
+
+  it('clearResult clears the result and resets the service silently', async () => {
+    const s = await setup();
+    await runToResult(s);
+    act(() => s.hook.result.current.clearResult());
+    expect(s.hook.result.current.testResult).toBeNull();
+    expect(s.hook.result.current.connectedDevice).toBeNull();
+    expect(s.rig.service.getState()).toBe('idle');
+    // The reset reports no state change.
+    expect(s.hook.result.current.testState).toBe('complete');
+  });
+
+  it('clearError clears the error', async () => {
+    const { hook } = await setup();
+    await act(() => hook.result.current.retryTest());
+    act(() => hook.result.current.clearError());
+    expect(hook.result.current.error).toBeNull();
+  });
+});
+
+describe('useBreathalyzerTest on close', () => {
+  it('in "testing" cancels the test, then force-resets the service', async () => {
+    const { rig, hook } = await setup();
+    rig.manager.connect();
+    await act(() => hook.result.current.startTest(ASSIGNED_SERIAL));
+    hook.unmount();
+    expect(rig.service.getState()).toBe('idle');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.camera.isRecording).toBe(false);
+    expect(rig.manager.calls.at(-1)).toBe('endTest');
+  });
+
+  it.each(['complete', 'idle'] as const)('in "%s" only force-resets', async (state) => {
+    const s = await setup();
+    if (state === 'complete') await runToResult(s);
+    const callsBefore = s.rig.manager.calls.length;
+    s.hook.unmount();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.rig.manager.calls.length).toBe(callsBefore);
+    expect(s.rig.service.getState()).toBe('idle');
+  });
+
+  it('handlers it left with the sync service do nothing once it has closed', async () => {
+    const s = await setup();
+    const first = await runToResult(s);
+    s.hook.unmount();
+    act(() => s.uploads.reportError(first.localId, 'Failed to upload video'));
+    expect(s.rig.sink.text()).not.toContain('Upload failed');
+  });
+
+  it('a cancel still waiting for the camera on close does not reset a newer test', async () => {
+    const s = await setup();
+    s.rig.manager.connect();
+    await act(() => s.hook.result.current.startTest(ASSIGNED_SERIAL));
+    s.rig.camera.neverFinish = true;
+    s.hook.unmount();
+    s.rig.camera.neverFinish = false;
+
+    const later = renderHook(() => useBreathalyzerTest(s.rig.service, s.uploads, s.rig.logger));
+    await act(() => later.result.current.startTest(ASSIGNED_SERIAL));
+    await act(() => vi.advanceTimersByTimeAsync(10000));
+    expect(later.result.current.testState).toBe('testing');
+    expect(s.rig.service.getState()).toBe('testing');
+  });
+});
