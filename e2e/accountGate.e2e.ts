@@ -1,38 +1,20 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   API,
   PASSWORD,
   control,
   currentAlert,
   field,
-  launch,
-  openApp,
   receivedPaths,
-  resetBackend,
   shot,
   signIn,
+  appPerTest,
 } from './harness';
 
-let browser: Browser;
-let page: Page | undefined;
+const app = appPerTest();
 
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  await page?.close();
-  page = undefined;
-  await resetBackend();
-});
-
-async function open(query: Record<string, string> = {}): Promise<Page> {
-  page = await openApp(browser, query);
-  return page;
-}
+const open = (query: Record<string, string> = {}): Promise<Page> => app.open(query);
 
 describe('permissions gate', () => {
   it('asks on first start, and lets the person through once every prompt is allowed', async () => {
@@ -74,13 +56,14 @@ describe('permissions gate', () => {
   ])('Android API level %s shows its own rows', async (api, shown, absent) => {
     const p = await open({ os: 'android', api, permissions: 'denied', prompt: 'deny' });
     await p.getByText('Grant Permissions').waitFor();
+    const phone = p.getByTestId('phone-screen');
     const rows = p.locator('[data-testid^="permission-row-"]');
     const names = await rows.evaluateAll((els) => els.map((el) => el.getAttribute('data-testid')));
     expect(names).toHaveLength(shown.length);
     for (const name of shown)
-      await expect(p.getByText(name, { exact: true }).count()).resolves.toBe(1);
+      await expect(phone.getByText(name, { exact: true }).count()).resolves.toBe(1);
     for (const name of absent)
-      await expect(p.getByText(name, { exact: true }).count()).resolves.toBe(0);
+      await expect(phone.getByText(name, { exact: true }).count()).resolves.toBe(0);
     await shot(p, `permissions-android-${api}`);
   });
 

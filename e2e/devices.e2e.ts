@@ -1,24 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launch, openApp, resetBackend, shot, signIn } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { shot, signIn, appPerTest } from './harness';
 
-let browser: Browser;
-let page: Page | undefined;
-
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  await page?.close();
-  page = undefined;
-  await resetBackend();
-});
+const app = appPerTest();
 
 async function testTab(email: string): Promise<Page> {
-  page = await openApp(browser);
+  const page = await app.open();
   await signIn(page, email);
   await page.getByTestId('tab-Test').click();
   await page.getByTestId('scan').click();

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 
 function setting(name: string): string {
   const value = process.env[name];
@@ -88,4 +89,31 @@ export function field(value: unknown, key: string): unknown {
 export async function receivedPaths(): Promise<string[]> {
   const list = field(await control('requests'), 'requests');
   return Array.isArray(list) ? list.map((r) => String(field(r, 'url'))) : [];
+}
+
+/**
+ * One browser for a test file, a fresh backend and a fresh app for each test: `open(query)`
+ * gives the test its page, closed before the next test starts.
+ */
+export function appPerTest(): { open: (query?: Record<string, string>) => Promise<Page> } {
+  let browser: Browser | undefined;
+  let page: Page | undefined;
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    await page?.close();
+    page = undefined;
+    await resetBackend();
+  });
+  return {
+    async open(query = {}) {
+      if (!browser) throw new Error('the browser has not started');
+      page = await openApp(browser, query);
+      return page;
+    },
+  };
 }

@@ -1,20 +1,9 @@
 import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Chip, Divider, SegmentedButtons, Text, TextInput } from 'react-native-paper';
-import {
-  ANDROID_PERMISSIONS,
-  IOS_PERMISSIONS,
-  type PermissionStatus,
-} from '../../platform/permissions/types';
-import type { PushPermission, SimPhone } from './simulator';
+import { ANDROID_PERMISSIONS, IOS_PERMISSIONS } from '../../platform/permissions/types';
+import { PERMISSION_STATUSES, type PushPermission, type SimPhone } from './simulator';
 
-const STATUSES: readonly PermissionStatus[] = [
-  'granted',
-  'limited',
-  'denied',
-  'blocked',
-  'unavailable',
-];
 const API_LEVELS = [29, 30, 31, 32, 33, 34, 35] as const;
 const PUSH: readonly PushPermission[] = ['not-determined', 'authorized', 'provisional', 'denied'];
 
@@ -83,7 +72,7 @@ export function SimulatorPanel({
 
       <Section title="Permissions">
         <View style={styles.chips}>
-          {STATUSES.map((status) => (
+          {PERMISSION_STATUSES.map((status) => (
             <Chip key={status} compact onPress={() => phone.setAllPermissions(status)}>
               all {status}
             </Chip>
@@ -95,7 +84,7 @@ export function SimulatorPanel({
               {permission}
             </Text>
             <View style={styles.pills}>
-              {STATUSES.map((status) => {
+              {PERMISSION_STATUSES.map((status) => {
                 const selected = parts.permissions.statuses.get(permission) === status;
                 return (
                   <Pressable

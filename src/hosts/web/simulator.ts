@@ -12,7 +12,7 @@ import type { PromptAnswer } from '../../platform/permissions/sim';
 import { createSimParts, type SimParts } from '../../platform/testing';
 
 const STORAGE_KEY = 'quorvel-sim';
-const STATUSES: readonly PermissionStatus[] = [
+export const PERMISSION_STATUSES: readonly PermissionStatus[] = [
   'granted',
   'limited',
   'denied',
@@ -44,7 +44,7 @@ const PUSH_VALUES: Record<PushPermission, AuthorizationStatusValue> = {
 };
 
 function isStatus(value: unknown): value is PermissionStatus {
-  return typeof value === 'string' && STATUSES.some((s) => s === value);
+  return typeof value === 'string' && PERMISSION_STATUSES.some((s) => s === value);
 }
 
 function isPermission(value: unknown): value is Permission {
