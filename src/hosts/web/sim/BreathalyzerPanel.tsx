@@ -233,27 +233,7 @@ function FramedControls({ device, id }: { device: FramedBreathalyzer; id: string
         Serial {device.serialText} · model {settings.model} · firmware v{settings.firmware} ·{' '}
         {settings.testCount} tests
       </Text>
-      <View style={styles.fields}>
-        <NumberField
-          label={`BAC (${device.unitName})`}
-          initial={settings.bac}
-          onApply={(bac) => device.setReading(bac)}
-          testID={`${id}-bac`}
-        />
-        <NumberField
-          label="Battery %"
-          initial={settings.battery}
-          onApply={(battery) => device.configure({ battery: Math.max(0, Math.min(100, battery)) })}
-          testID={`${id}-battery`}
-        />
-      </View>
-      <BreathControls
-        id={id}
-        awaiting={device.awaitingBreath}
-        phase={device.phase}
-        blow={(ms) => device.blow(ms)}
-        shortMs={settings.blowDurationMs / 3}
-      />
+      <ReadingControls device={device} id={id} unit={device.unitName} />
       <Text variant="bodySmall">
         Acknowledgements received: {device.acks.length}
         {device.awaitingAck.length > 0 ? ` · awaited: ${device.awaitingAck.length}` : ''}
@@ -293,27 +273,22 @@ function FramedControls({ device, id }: { device: FramedBreathalyzer; id: string
   );
 }
 
-function BactrackControls({ device, id }: { device: VirtualBactrack; id: string }) {
-  const { settings, faults } = device;
-  const stepChips = (key: 'linkLossAt' | 'powerOffAt') =>
-    BACTRACK_STEPS.map(([step, label]) => (
-      <Toggle
-        key={label}
-        selected={faults[key] === step}
-        onPress={() => device.setFaults({ [key]: step })}
-        testID={`${id}-${key}-${label}`}
-      >
-        {label}
-      </Toggle>
-    ));
+/** What every virtual breathalyzer offers: the reading it will give, its battery, and a breath. */
+function ReadingControls({
+  device,
+  id,
+  unit,
+}: {
+  device: FramedBreathalyzer | VirtualBactrack;
+  id: string;
+  unit: string;
+}) {
+  const { settings } = device;
   return (
     <>
-      <Text variant="bodySmall">
-        Serial {settings.serial} · firmware {settings.firmware} · {settings.useCount} tests
-      </Text>
       <View style={styles.fields}>
         <NumberField
-          label="BAC (%)"
+          label={`BAC (${unit})`}
           initial={settings.bac}
           onApply={(bac) => device.setReading(bac)}
           testID={`${id}-bac`}
@@ -332,6 +307,29 @@ function BactrackControls({ device, id }: { device: VirtualBactrack; id: string 
         blow={(ms) => device.blow(ms)}
         shortMs={settings.blowDurationMs / 3}
       />
+    </>
+  );
+}
+
+function BactrackControls({ device, id }: { device: VirtualBactrack; id: string }) {
+  const { settings, faults } = device;
+  const stepChips = (key: 'linkLossAt' | 'powerOffAt') =>
+    BACTRACK_STEPS.map(([step, label]) => (
+      <Toggle
+        key={label}
+        selected={faults[key] === step}
+        onPress={() => device.setFaults({ [key]: step })}
+        testID={`${id}-${key}-${label}`}
+      >
+        {label}
+      </Toggle>
+    ));
+  return (
+    <>
+      <Text variant="bodySmall">
+        Serial {settings.serial} · firmware {settings.firmware} · {settings.useCount} tests
+      </Text>
+      <ReadingControls device={device} id={id} unit="%" />
       <More id={id}>
         <Row label="Faults">
           <Toggle
