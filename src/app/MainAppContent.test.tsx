@@ -56,7 +56,7 @@ describe('tab shell', () => {
     expect(screen.queryByTestId('offline-banner')).toBeNull();
   });
 
-  it('treats a network report without "connected" as offline, and removes its listener on close', async () => {
+  it('removes its network listener when the shell closes', async () => {
     const { sims } = signedIn();
     await screen.findByTestId('tab-Home');
     fireEvent.click(screen.getByTestId('tab-Settings'));

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAxiosHttpClient } from '../platform/http/axios';
-import { startStandInBackend, type StandInBackend } from './testing/standInBackend';
+import { startStandInBackend, type StandInBackend } from '../test/standInBackend';
 import { createSyncSetup } from './testing/syncSetup';
 import type { SyncService } from './SyncService';
 import type { SyncStatus } from './types';

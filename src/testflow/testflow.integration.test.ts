@@ -19,7 +19,10 @@ import { LocationService } from './LocationService';
 import { TestService } from './TestService';
 import { useBreathalyzerTest } from './useBreathalyzerTest';
 import { VideoService } from './VideoService';
-import { DEMO_SERIAL, startBackend, type Backend } from './testing/backend';
+import { startStandInBackend, type StandInBackend } from '../test/standInBackend';
+
+/** The serial number of the demo account's Vesk. */
+const DEMO_SERIAL = 'VK24A0001';
 
 // The whole road of one test, with nothing of our own replaced: a virtual Vesk on the simulated
 // radio, the simulated recorder, scripted geolocation, the real store, and the sync to the real
@@ -68,11 +71,11 @@ function expectedBody(record: TestResult): Record<string, unknown> {
 const WAIT = { timeout: 15000, interval: 20 };
 const GPS_TIME = Date.UTC(2025, 0, 15, 9, 0, 0, 250);
 
-let backend: Backend;
+let backend: StandInBackend;
 let actEnvironment: unknown;
 
 beforeAll(async () => {
-  backend = await startBackend();
+  backend = await startStandInBackend();
   // Device, timer and network events update the view state on their own in real time here.
   actEnvironment = Reflect.get(globalThis, 'IS_REACT_ACT_ENVIRONMENT');
   Reflect.set(globalThis, 'IS_REACT_ACT_ENVIRONMENT', false);

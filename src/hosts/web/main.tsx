@@ -32,7 +32,7 @@ async function start() {
   }
 
   const phone = new SimPhone(window.localStorage);
-  if (!phone.hasSavedScheme && window.matchMedia('(prefers-color-scheme: dark)').matches) {
+  if (!phone.hasSavedSettings && window.matchMedia('(prefers-color-scheme: dark)').matches) {
     phone.setColorScheme('dark');
   }
   phone.applyQuery(query);

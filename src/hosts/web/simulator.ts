@@ -288,13 +288,8 @@ export class SimPhone {
     if (pushAnswer === 'allow' || pushAnswer === 'deny') this.parts.push.answer = pushAnswer;
   }
 
-  /** Whether the person chose light or dark here before (otherwise the browser's choice holds). */
-  get hasSavedScheme(): boolean {
-    return this.storage?.getItem(STORAGE_KEY)?.includes('"scheme"') ?? false;
-  }
-
-  /** Forgets the phone's settings, as a fresh install on a new phone. */
-  resetPhone(): void {
-    this.storage?.removeItem(STORAGE_KEY);
+  /** Whether this phone kept settings from before; a new one takes the browser's colour scheme. */
+  get hasSavedSettings(): boolean {
+    return Boolean(this.storage?.getItem(STORAGE_KEY));
   }
 }

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildServer } from '../../../server/app';
+import { buildServer } from '../../server/app';
 
 export const DEMO_EMAIL = 'demo@quorvel.test';
 export const DEMO_PASSWORD = 'quorvel-demo';
@@ -18,6 +18,7 @@ export interface LoggedRequest {
   method: string;
   url: string;
   headers: Record<string, string | undefined>;
+  body?: unknown;
   status?: number;
 }
 
@@ -39,7 +40,7 @@ const isLoggedRequest = (item: unknown): item is LoggedRequest =>
 
 /**
  * The stand-in backend in this process on a free loopback port, with a temporary data folder
- * and a clock the test sets, plus the control calls the sync tests use.
+ * and a clock the test sets, plus the control calls the integration tests use.
  */
 export async function startStandInBackend() {
   const dataDir = await mkdtemp(join(tmpdir(), 'quorvel-sync-'));
@@ -80,7 +81,7 @@ export async function startStandInBackend() {
       const { data } = await call('POST', '/api/login', {
         email,
         password: DEMO_PASSWORD,
-        device_name: 'Sync Tests',
+        device_name: 'Integration Phone',
       });
       const token = isObject(data) ? data.token : undefined;
       if (typeof token !== 'string') throw new Error(`Sign-in of ${email} failed`);
@@ -110,7 +111,7 @@ export async function startStandInBackend() {
       const tests = listOf((await call('GET', '/__control/tests')).data, 'tests', isBackendTest);
       return tests.filter((t) => t.local_id === localId);
     },
-    async upload(testId: number): Promise<{ size: number; sha256: string } | null> {
+    async upload(testId: number | string): Promise<{ size: number; sha256: string } | null> {
       const { status, data } = await call('GET', `/__control/uploads/${testId}`);
       if (status !== 200 || !isObject(data)) return null;
       const { size, sha256 } = data;
