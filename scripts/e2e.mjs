@@ -24,7 +24,9 @@ const env = {
   QUORVEL_WEB_PORT: webPort,
   QUORVEL_DATA_DIR: dataDir,
   QUORVEL_QUIET: '1',
-  QUORVEL_VITE_CACHE: join('node_modules', '.vite-e2e'),
+  // Runs side by side (one per port pair) each need a cache of their own.
+  QUORVEL_VITE_CACHE:
+    process.env.QUORVEL_VITE_CACHE ?? join('node_modules', `.vite-e2e-${webPort}`),
   QUORVEL_CHROMIUM: chromium,
   QUORVEL_E2E_API: `http://127.0.0.1:${apiPort}`,
   QUORVEL_E2E_WEB: `http://127.0.0.1:${webPort}`,

@@ -1,4 +1,4 @@
-import { AgreementService } from '../account';
+import { createAccountServices } from '../account';
 import { createDeviceServices } from '../devices';
 import { LocalNotificationService, PushNotificationService } from '../notifications';
 import type { Platform } from '../platform';
@@ -15,7 +15,7 @@ export function createServices(platform: Platform, options: { config?: Config } 
   const push = new PushNotificationService(platform.push, platform.logger);
   const localNotifications = new LocalNotificationService(platform.logger);
   const permissions = new PermissionsService(platform.permissions, platform.os, push);
-  const agreements = new AgreementService(platform.logger);
+  const accountServices = createAccountServices({ platform, config, authToken, userApi });
   const storage = new StorageService(platform.kv, platform.logger);
   const sync = new SyncService({
     storage,
@@ -52,7 +52,7 @@ export function createServices(platform: Platform, options: { config?: Config } 
     push,
     localNotifications,
     permissions,
-    agreements,
+    ...accountServices,
     storage,
     sync,
     bactrackBridge,
