@@ -4,7 +4,7 @@ import { performance } from 'node:perf_hooks';
 import { MemoryKeyValueStore } from '../src/platform/kv/memory';
 import { Logger } from '../src/platform/log/logger';
 import { StorageService, TEST_RESULTS_KEY } from '../src/results/StorageService';
-import { makeResult } from '../src/results/testing/fixtures';
+import { FIXTURE_ACCOUNT, makeResult } from '../src/results/testing/fixtures';
 import type { TestResult } from '../src/results/types';
 
 const SIZES = [100, 1000, 5000];
@@ -70,6 +70,7 @@ async function main() {
       ['saveTestResult (new)', () => store.saveTestResult(makeResult())],
       ['updateSyncStatus', () => store.updateSyncStatus(middle, 'complete')],
       ['getTestResults', () => store.getTestResults()],
+      ['getTestResults (one account)', () => store.getTestResults(FIXTURE_ACCOUNT)],
     ];
     // Warm up every path, then measure the floor and each operation in alternation.
     for (let i = 0; i < 5; i++) {
@@ -96,7 +97,7 @@ async function main() {
       const ms = mid(figures.get(name) ?? []);
       const ratio = ms / floorMs;
       worst = Math.max(worst, ratio);
-      console.log(`  ${name.padEnd(22)} ${ms.toFixed(3)} ms  ${ratio.toFixed(2)}x`);
+      console.log(`  ${name.padEnd(28)} ${ms.toFixed(3)} ms  ${ratio.toFixed(2)}x`);
     }
     if (sink < 0) console.log(sink);
   }

@@ -6,6 +6,14 @@ import { PROFILE, renderApp, settle } from '../test/appHarness';
 
 const TOKEN = 'stored-token-8c1f0b';
 
+/** Signs out through Settings' "Logout" button and its confirmation. */
+async function signOutThroughSettings(sims: ReturnType<typeof renderApp>['sims']) {
+  fireEvent.click(screen.getByTestId('tab-Settings'));
+  fireEvent.click(await screen.findByText('Logout'));
+  act(() => sims.alerts.press('Logout'));
+  await screen.findByText('Welcome Back');
+}
+
 function signedInWith(reply: Parameters<ReturnType<typeof renderApp>['http']['on']>[1]) {
   return renderApp((sims, http) => {
     sims.secure.data.set('authToken', TOKEN);
@@ -33,7 +41,8 @@ describe('start-up', () => {
   it('restores a stored sign-in into the shell', async () => {
     signedInWith({ status: 200, data: { user: PROFILE } });
     await screen.findByTestId('tab-Home');
-    expect(screen.getByText(/08:00-10:00 pending/)).toBeTruthy();
+    fireEvent.click(screen.getByTestId('tab-Settings'));
+    expect(await screen.findByText('demo@quorvel.test')).toBeTruthy();
   });
 
   it('removes a token the backend refuses (401), without a message', async () => {
@@ -51,7 +60,8 @@ describe('start-up', () => {
     await screen.findByTestId('tab-Home');
     expect(sims.secure.data.get('authToken')).toBe(TOKEN);
     fireEvent.click(screen.getByTestId('tab-Settings'));
-    expect(await screen.findByText(/Loading\.\.\./)).toBeTruthy();
+    await screen.findByText('Logout');
+    expect(screen.queryByText('demo@quorvel.test')).toBeNull();
   });
 
   it.each([
@@ -187,14 +197,16 @@ describe('return to the foreground', () => {
       s.secure.data.set('authToken', TOKEN);
       http.on('GET /api/user', () => reply);
     });
-    await screen.findByText(/08:00-10:00 pending/);
+    await screen.findByTestId('tab-Home');
+    fireEvent.click(screen.getByTestId('tab-Settings'));
+    await screen.findByText('demo@quorvel.test');
     reply = { status: 200, data: {} };
     act(() => {
       sims.appState.set('background');
       sims.appState.set('active');
     });
     await settle();
-    expect(screen.getByText(/08:00-10:00 pending/)).toBeTruthy();
+    expect(screen.getByText('demo@quorvel.test')).toBeTruthy();
   });
 });
 
@@ -204,12 +216,12 @@ describe('password-reset links', () => {
   it('opens the reset screen at once while signed out, and the forgot screen returns after it', async () => {
     const { sims } = renderApp();
     fireEvent.click(await screen.findByText('Forgot Password?'));
-    await screen.findByText('Forgot Password');
+    await screen.findByTestId('screen-forgotPassword');
     act(() => sims.linking.deliver(link));
-    await screen.findByText('Reset Password');
+    await screen.findByTestId('screen-resetPassword');
     expect(screen.getByText(/demo@quorvel.test/)).toBeTruthy();
     fireEvent.click(screen.getByText('Cancel'));
-    await screen.findByText('Forgot Password');
+    await screen.findByTestId('screen-forgotPassword');
   });
 
   it('asks first while signed in: "Cancel" changes nothing, "Continue" signs out into the reset screen', async () => {
@@ -228,7 +240,7 @@ describe('password-reset links', () => {
     expect(screen.getByTestId('tab-Home')).toBeTruthy();
     act(() => sims.linking.deliver(link));
     act(() => sims.alerts.press('Continue'));
-    await screen.findByText('Reset Password');
+    await screen.findByTestId('screen-resetPassword');
     expect(sims.secure.data.has('authToken')).toBe(false);
   });
 
@@ -238,7 +250,7 @@ describe('password-reset links', () => {
       http.on('POST /api/login', { status: 200, data: { token: TOKEN } });
       http.on('GET /api/user', { status: 200, data: { user: PROFILE } });
     });
-    await screen.findByText('Reset Password');
+    await screen.findByTestId('screen-resetPassword');
     fireEvent.click(screen.getByText('Cancel'));
     fireEvent.change(await screen.findByTestId('login-email'), {
       target: { value: 'demo@quorvel.test' },
@@ -293,7 +305,7 @@ describe('secrets in the log', () => {
       sims.linking.deliver(`quorvel://reset-password/${resetToken}?email=demo%40quorvel.test`),
     );
     act(() => sims.alerts.press('Continue'));
-    await screen.findByText('Reset Password');
+    await screen.findByTestId('screen-resetPassword');
     const log = sims.logSink.text();
     expect(log).toContain('[handleLogin]');
     expect(log).toContain('[handleLogout]');
@@ -333,14 +345,170 @@ describe('background upload of stored results', () => {
     await waitFor(() => expect(posted(http).join()).toContain(savedOffline.localId));
     await waitFor(() => expect(sims.kv.data.get(RESULTS)).toContain('"failed"'));
 
-    fireEvent.click(screen.getByTestId('tab-Settings'));
-    fireEvent.click(await screen.findByText('Log Out'));
-    await screen.findByText('Welcome Back');
+    await signOutThroughSettings(sims);
     const afterSignOut = makeResult({ syncStatus: 'pending' });
     act(() => sims.network.setConnected(false));
     sims.kv.data.set(RESULTS, JSON.stringify([afterSignOut]));
     act(() => sims.network.setConnected(true));
     await settle();
     expect(posted(http).join()).not.toContain(afterSignOut.localId);
+  });
+});
+
+describe('each person keeps their own results', () => {
+  const RESULTS = '@quorvel:test_results';
+  const NEXT_TOKEN = 'next-person-token-2d7a';
+  const NEXT_PROFILE = { ...PROFILE, id: 8, email: 'tarn@quorvel.test' };
+  type Http = ReturnType<typeof renderApp>['http'];
+
+  const bearer = (request: { headers?: Record<string, string> }) =>
+    request.headers?.Authorization?.replace('Bearer ', '');
+  /** Which token each posted result went with. */
+  const posted = (http: Http) =>
+    http.calls('POST /api/v1/breath-tests').map((r) => {
+      const body: unknown = r.data;
+      const id =
+        typeof body === 'object' && body !== null && 'local_id' in body ? body.local_id : null;
+      return `${String(id)} with ${bearer(r) ?? 'none'}`;
+    });
+
+  /** A backend that knows both people; the breath-test endpoint is down, so results stay pending. */
+  function backendForTwo(http: Http) {
+    http.on('POST /api/login', (request) => {
+      const body: unknown = request.data;
+      const email = typeof body === 'object' && body !== null && 'email' in body ? body.email : '';
+      return { status: 200, data: { token: email === PROFILE.email ? TOKEN : NEXT_TOKEN } };
+    });
+    http.on('GET /api/user', (request) => ({
+      status: 200,
+      data: { user: bearer(request) === NEXT_TOKEN ? NEXT_PROFILE : PROFILE },
+    }));
+    http.on('POST /api/v1/breath-tests', { status: 503, data: { message: 'down' } });
+  }
+
+  async function signIn(email: string) {
+    fireEvent.change(await screen.findByTestId('login-email'), { target: { value: email } });
+    fireEvent.change(screen.getByTestId('login-password'), { target: { value: 'pw' } });
+    fireEvent.click(screen.getByTestId('login-submit'));
+    await screen.findByTestId('tab-Home');
+  }
+
+  it("uploads a pending result only under its own person's sign-in", async () => {
+    const first = makeResult({ userId: '7', syncStatus: 'pending' });
+    const { sims, http } = renderApp((s, h) => {
+      s.kv.data.set(RESULTS, JSON.stringify([first]));
+      backendForTwo(h);
+    });
+    await signIn(NEXT_PROFILE.email);
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 1500)));
+    expect(posted(http)).toEqual([]);
+    expect(sims.kv.data.get(RESULTS)).toContain('"syncStatus":"pending"');
+
+    await signOutThroughSettings(sims);
+    await signIn(PROFILE.email);
+    await waitFor(() => expect(posted(http)).toEqual([`${first.localId} with ${TOKEN}`]));
+  });
+
+  it('gives results stored before accounts were recorded to the first person who signs in', async () => {
+    const earlier = makeResult({ userId: undefined, syncStatus: 'pending' });
+    const { sims, http } = renderApp((s, h) => {
+      s.secure.data.set('authToken', TOKEN);
+      s.kv.data.set(RESULTS, JSON.stringify([earlier]));
+      backendForTwo(h);
+    });
+    await screen.findByTestId('tab-Home');
+    await waitFor(() => expect(posted(http)).toEqual([`${earlier.localId} with ${TOKEN}`]));
+    expect(sims.kv.data.get(RESULTS)).toContain('"userId":"7"');
+  });
+
+  it("does not let a late restore of the earlier sign-in put its account over the next person's", async () => {
+    const first = makeResult({ userId: '7', syncStatus: 'pending' });
+    let answerOldProfile: (reply: { status: number; data?: unknown }) => void = () => undefined;
+    let oldCalls = 0;
+    const { sims, http } = renderApp((s, h) => {
+      s.secure.data.set('authToken', TOKEN);
+      s.kv.data.set(RESULTS, JSON.stringify([first]));
+      backendForTwo(h);
+      h.on('GET /api/user', (request) => {
+        if (bearer(request) === NEXT_TOKEN) return { status: 200, data: { user: NEXT_PROFILE } };
+        oldCalls += 1;
+        // The validation answers; the profile fetch is slow.
+        if (oldCalls === 1) return { status: 200, data: { user: PROFILE } };
+        return new Promise((resolve) => (answerOldProfile = resolve));
+      });
+    });
+    await waitFor(() => expect(oldCalls).toBe(2));
+    await signIn(NEXT_PROFILE.email);
+    await act(async () => answerOldProfile({ status: 200, data: { user: PROFILE } }));
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 1500)));
+    expect(posted(http)).toEqual([]);
+    expect(sims.secure.data.get('authToken')).toBe(NEXT_TOKEN);
+  });
+});
+
+describe('a late refusal of an earlier sign-in', () => {
+  const NEW_TOKEN = 'newer-sign-in-token-91c4';
+
+  function withSlowOldToken(storedToken: string | null) {
+    let refuseOld: () => void = () => undefined;
+    let holdOld = storedToken !== null;
+    const ctx = renderApp((s, h) => {
+      if (storedToken) s.secure.data.set('authToken', storedToken);
+      h.on('POST /api/login', { status: 200, data: { token: NEW_TOKEN } });
+      h.on('GET /api/user', (request) => {
+        const token = request.headers?.Authorization?.replace('Bearer ', '');
+        if (token === TOKEN && holdOld) {
+          return new Promise((resolve) => {
+            refuseOld = () => resolve({ status: 401, data: { message: 'Unauthenticated.' } });
+          });
+        }
+        return { status: 200, data: { user: PROFILE } };
+      });
+    });
+    return {
+      ...ctx,
+      refuseOld: () => act(async () => refuseOld()),
+      holdOldFromNowOn: () => (holdOld = true),
+      answerOldAtOnce: () => (holdOld = false),
+    };
+  }
+
+  async function signIn() {
+    fireEvent.change(await screen.findByTestId('login-email'), {
+      target: { value: 'demo@quorvel.test' },
+    });
+    fireEvent.change(screen.getByTestId('login-password'), { target: { value: 'pw' } });
+    fireEvent.click(screen.getByTestId('login-submit'));
+    await screen.findByTestId('tab-Home');
+  }
+
+  it("at restore, leaves the newer sign-in's token in place", async () => {
+    const { sims, refuseOld } = withSlowOldToken(TOKEN);
+    // The restore still waits for the old token's answer while the person signs in anew.
+    await signIn();
+    expect(sims.secure.data.get('authToken')).toBe(NEW_TOKEN);
+    await refuseOld();
+    await settle();
+    expect(sims.secure.data.get('authToken')).toBe(NEW_TOKEN);
+    expect(screen.getByTestId('tab-Home')).toBeTruthy();
+  });
+
+  it('at the foreground check, neither removes the newer token nor signs the person out', async () => {
+    const { sims, refuseOld, holdOldFromNowOn, answerOldAtOnce } = withSlowOldToken(TOKEN);
+    answerOldAtOnce();
+    await screen.findByTestId('tab-Home');
+    holdOldFromNowOn();
+    act(() => {
+      sims.appState.set('background');
+      sims.appState.set('active');
+    });
+    await settle();
+    // Meanwhile the person signs out and in again.
+    await signOutThroughSettings(sims);
+    await signIn();
+    await refuseOld();
+    await settle();
+    expect(sims.secure.data.get('authToken')).toBe(NEW_TOKEN);
+    expect(screen.getByTestId('tab-Home')).toBeTruthy();
   });
 });

@@ -4,6 +4,7 @@ import { ActivityIndicator, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AgreementScreen, ForgotPasswordScreen, ResetPasswordScreen } from '../screens';
 import type { AppStateStatus } from '../platform/appstate/types';
+import { accountIdOf } from '../results';
 import {
   buildSupportMailUrl,
   checkUserStatus,
@@ -45,7 +46,16 @@ export function App() {
   const [needsAgreement, setNeedsAgreement] = useState(false);
   const [showForgotPassword, setShowForgotPassword] = useState(false);
   const [resetPasswordData, setResetPasswordData] = useState<ResetPasswordData | null>(null);
+  // The signed-in account, from the last profile that named it. Kept while a later fetch
+  // brings no profile, so results stay with their account; cleared only by sign-out.
+  const [accountId, setAccountId] = useState<string | null>(null);
   const launchLinkHandled = useRef(false);
+
+  const storeProfile = useCallback((profile: UserProfile | null) => {
+    setUserData(profile);
+    const id = accountIdOf(profile?.id);
+    if (id !== null) setAccountId(id);
+  }, []);
 
   const dark = useColorScheme(platform.appearance) === 'dark';
   const theme = dark ? darkTheme : lightTheme;
@@ -56,9 +66,11 @@ export function App() {
     } catch (error) {
       logger.warn('⚠️ [handleLogout] Unregistering push failed; signing out anyway:', error);
     }
-    // Uploads stop before the token goes; stored results stay for the next sign-in.
+    // Uploads stop and the account is forgotten before the token goes; stored results stay on
+    // the phone, each for its own account's next sign-in.
     sync.stop();
     await authToken.remove();
+    setAccountId(null);
     setUserData(null);
     setAccountStatus('ok');
     setNeedsAgreement(false);
@@ -66,12 +78,13 @@ export function App() {
     logger.log('✅ [handleLogout] Signed out');
   }, [push, sync, authToken, logger]);
 
-  // While signed in, stored results upload in the background and when the network returns.
+  // While signed in, the account's stored results upload in the background and when the
+  // network returns. Until a profile has named the account, nothing is uploaded.
   useEffect(() => {
-    if (!isLoggedIn) return;
-    sync.start();
+    if (!isLoggedIn || accountId === null) return;
+    sync.start(accountId);
     return () => sync.stop();
-  }, [isLoggedIn, sync]);
+  }, [isLoggedIn, accountId, sync]);
 
   // Start-up, in this order, none waiting for the one before: the two notification services,
   // the link listener (below), the permission check, and the foreground listener (below).
@@ -143,18 +156,24 @@ export function App() {
         return;
       }
       if (!(await userApi.validateToken(token))) {
-        logger.log('❌ [checkLogin] Stored sign-in is no longer valid; removing it');
-        await authToken.remove();
+        // The person may have signed in anew while the answer came: that token stays.
+        if (await authToken.removeIfCurrent(token)) {
+          logger.log('❌ [checkLogin] Stored sign-in is no longer valid; removed it');
+        }
         return;
       }
       const profile = await userApi.fetchUserData(token);
-      setUserData(profile);
+      if ((await authToken.get()) !== token) {
+        logger.log('ℹ️ [checkLogin] A newer sign-in took over; the restore stops');
+        return;
+      }
+      storeProfile(profile);
       setAccountStatus(checkUserStatus(profile));
       setIsLoggedIn(true);
       logger.log('✅ [checkLogin] Sign-in restored');
     };
     checkLogin().catch((error: unknown) => logger.error('❌ [checkLogin] Failed:', error));
-  }, [permissionsGranted, authToken, userApi, logger]);
+  }, [permissionsGranted, authToken, userApi, storeProfile, logger]);
 
   // Agreement check after every profile change while signed in.
   useEffect(() => {
@@ -167,12 +186,12 @@ export function App() {
       const pending = await agreements.getPendingAgreement();
       if (pending && !pending.synced && (await agreements.syncPendingAgreement())) {
         const token = await authToken.get();
-        if (token) setUserData(await userApi.fetchUserData(token));
+        if (token) storeProfile(await userApi.fetchUserData(token));
       }
       setNeedsAgreement(false);
     };
     checkAgreement().catch((error: unknown) => logger.error('❌ [checkAgreement] Failed:', error));
-  }, [isLoggedIn, userData, agreements, authToken, userApi, logger]);
+  }, [isLoggedIn, userData, agreements, authToken, userApi, storeProfile, logger]);
 
   useEffect(() => {
     const handleAppStateChange = async (state: AppStateStatus) => {
@@ -184,19 +203,25 @@ export function App() {
       if (!token) return;
       if (await userApi.validateToken(token)) {
         const profile = await userApi.fetchUserData(token);
-        if (profile) {
-          setUserData(profile);
+        // A profile fetched with a token that is no longer the stored one is another sign-in's.
+        if (profile && (await authToken.get()) === token) {
+          storeProfile(profile);
           setAccountStatus(checkUserStatus(profile));
         }
         return;
       }
-      logger.log('❌ [handleAppStateChange] Sign-in no longer valid; signing out');
+      // A late refusal of a token that a newer sign-in has replaced ends nothing.
+      if (!(await authToken.removeIfCurrent(token))) {
+        logger.log('ℹ️ [handleAppStateChange] Old sign-in refused; a newer one stays');
+        return;
+      }
+      logger.log('❌ [handleAppStateChange] Sign-in no longer valid; signed out');
       sync.stop();
       setIsLoggedIn(false);
+      setAccountId(null);
       setUserData(null);
       setAccountStatus('ok');
       setNeedsAgreement(false);
-      await authToken.remove();
     };
     const subscription = platform.appState.addEventListener('change', (state) => {
       handleAppStateChange(state).catch((error: unknown) =>
@@ -204,18 +229,18 @@ export function App() {
       );
     });
     return () => subscription.remove();
-  }, [isLoggedIn, platform, permissions, authToken, userApi, sync, logger]);
+  }, [isLoggedIn, platform, permissions, authToken, userApi, sync, storeProfile, logger]);
 
   const refreshProfile = useCallback(async (): Promise<UserProfile | null> => {
     const token = await authToken.get();
     if (!token) return null;
     const profile = await userApi.fetchUserData(token);
     if (profile) {
-      setUserData(profile);
+      storeProfile(profile);
       setAccountStatus(checkUserStatus(profile));
     }
     return profile;
-  }, [authToken, userApi]);
+  }, [authToken, userApi, storeProfile]);
 
   const onRefresh = useCallback(async () => {
     await refreshProfile();
@@ -234,8 +259,8 @@ export function App() {
 
   const onAgreementAccepted = useCallback(async () => {
     const token = await authToken.get();
-    if (token) setUserData(await userApi.fetchUserData(token));
-  }, [authToken, userApi]);
+    if (token) storeProfile(await userApi.fetchUserData(token));
+  }, [authToken, userApi, storeProfile]);
 
   const onContactSupport = useCallback(() => {
     platform.linking.openURL(buildSupportMailUrl(userData)).catch(() => {
@@ -341,7 +366,7 @@ export function App() {
       content = (
         <LoginScreen
           setIsLoggedIn={setIsLoggedIn}
-          setUserData={setUserData}
+          setUserData={storeProfile}
           setAccountStatus={setAccountStatus}
           checkUserStatus={checkUserStatus}
           onForgotPassword={() => setShowForgotPassword(true)}

@@ -1,7 +1,26 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { Text } from 'react-native';
+import { describe, expect, it, vi } from 'vitest';
 import { PROFILE, renderApp } from '../test/appHarness';
+
+// The shell's part is what it hands each screen; the Test screen is replaced by one that shows
+// the values it was given.
+vi.mock('../screens', async (importOriginal) => {
+  const screens: object = await importOriginal();
+  return {
+    ...screens,
+    TestScreen: (props: Record<string, unknown>) => {
+      const values = Object.fromEntries(
+        Object.entries(props).filter(([, value]) => typeof value !== 'function'),
+      );
+      return <Text testID="test-screen-inputs">{JSON.stringify(values)}</Text>;
+    },
+  };
+});
+
+const testScreenInputs = async () =>
+  JSON.parse((await screen.findByTestId('test-screen-inputs')).textContent ?? '');
 
 function signedIn(profile: unknown = PROFILE) {
   return renderApp((sims, http) => {
@@ -17,11 +36,14 @@ describe('tab shell', () => {
   it('starts on Home and shows only the active tab, in the primary colour', async () => {
     signedIn();
     await screen.findByTestId('tab-Home');
-    expect(screen.getAllByText('Home')).toHaveLength(2);
+    expect(screen.getByTestId('home-screen')).toBeTruthy();
+    expect(screen.queryByTestId('test-screen-inputs')).toBeNull();
     fireEvent.click(screen.getByTestId('tab-Test'));
-    expect(await screen.findByText(/"deviceSerialNumber": "VK24A0001"/)).toBeTruthy();
-    expect(screen.getByText(/"deviceBrand": "Vesk"/)).toBeTruthy();
-    expect(screen.queryByText(/08:00-10:00/)).toBeNull();
+    expect(await testScreenInputs()).toEqual({
+      deviceSerialNumber: 'VK24A0001',
+      deviceBrand: 'Vesk',
+    });
+    expect(screen.queryByTestId('home-screen')).toBeNull();
     expect(screen.getByTestId('tab-Test').getAttribute('aria-selected')).toBe('true');
     expect(screen.getByTestId('tab-Home').getAttribute('aria-selected')).toBe('false');
     expect(tabColour('Test')).toBe('rgb(0, 123, 255)');
@@ -34,15 +56,13 @@ describe('tab shell', () => {
       http.on('GET /api/user', { status: 500 });
     });
     fireEvent.click(await screen.findByTestId('tab-Test'));
-    const inputs = await screen.findByTestId('placeholder-inputs');
-    expect(JSON.parse(inputs.textContent ?? '')).toEqual({});
+    expect(await testScreenInputs()).toEqual({});
   });
 
   it('passes no brand for a device without one', async () => {
     signedIn({ ...PROFILE, device: { serial_number: 'VK24A0001' } });
     fireEvent.click(await screen.findByTestId('tab-Test'));
-    const inputs = await screen.findByTestId('placeholder-inputs');
-    expect(JSON.parse(inputs.textContent ?? '')).toEqual({ deviceSerialNumber: 'VK24A0001' });
+    expect(await testScreenInputs()).toEqual({ deviceSerialNumber: 'VK24A0001' });
   });
 
   it('shows the offline banner while offline and hides it when the network returns', async () => {
@@ -60,7 +80,8 @@ describe('tab shell', () => {
     const { sims } = signedIn();
     await screen.findByTestId('tab-Home');
     fireEvent.click(screen.getByTestId('tab-Settings'));
-    fireEvent.click(await screen.findByText('Log Out'));
+    fireEvent.click(await screen.findByText('Logout'));
+    act(() => sims.alerts.press('Logout'));
     await screen.findByText('Welcome Back');
     // Signed out: the shell is closed, so a network change reaches no banner.
     act(() => sims.network.setConnected(false));

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { fireEvent, screen, waitFor } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AuthorizationStatus } from '../platform/push/types';
 import { renderApp, settle } from '../test/appHarness';
 
@@ -47,16 +47,39 @@ describe('permissions gate', () => {
   it('keeps notifications optional and refreshes their row after the request', async () => {
     const { sims } = renderApp((s) => {
       s.permissions.set('READ_MEDIA_VIDEO', 'blocked');
-      s.push.status = AuthorizationStatus.NOT_DETERMINED;
+      // The push service asks once at start-up; the person says no.
+      s.push.answer = 'deny';
     });
-    const row = await screen.findByTestId('permission-row-notifications');
-    expect(row.textContent).toContain('Optional');
+    await screen.findByTestId('permission-row-notifications');
+    await waitFor(() => expect(sims.push.status).toBe(AuthorizationStatus.DENIED));
+    expect(screen.getByTestId('permission-row-notifications').textContent).toContain('Optional');
+    // Asked again (as after a change of mind in the phone's settings), the person allows.
+    sims.push.status = AuthorizationStatus.NOT_DETERMINED;
+    sims.push.answer = 'allow';
     fireEvent.click(screen.getByText('Request Permission'));
     await waitFor(() =>
       expect(screen.getByTestId('permission-row-notifications').textContent).toContain('Granted'),
     );
     expect(sims.push.status).toBe(AuthorizationStatus.AUTHORIZED);
     expect(screen.queryByText('Request Permission')).toBeNull();
+  });
+
+  it('ends a failing check in the gate\'s own view, so "Check Again" can try once more', async () => {
+    const { sims, services } = renderApp((s) => s.permissions.set('CAMERA', 'blocked'));
+    const check = vi.spyOn(services.permissions, 'checkAllPermissions');
+    check.mockRejectedValueOnce(new Error('permission service gone'));
+    await screen.findByText('Permissions Required');
+    expect(screen.queryByText('Checking permissions...')).toBeNull();
+    // The request finds the blocked permission and offers "Check Again".
+    fireEvent.click(screen.getByText('Grant Permissions'));
+    await screen.findByText('Check Again');
+    check.mockRejectedValueOnce(new Error('permission service gone'));
+    fireEvent.click(screen.getByText('Check Again'));
+    await screen.findByText('Check Again');
+    sims.permissions.set('CAMERA', 'granted');
+    fireEvent.click(screen.getByText('Check Again'));
+    await screen.findByText('Welcome Back');
+    expect(sims.logSink.text()).toContain('Permission check failed');
   });
 
   it('opens with notifications refused as long as the required set is granted', async () => {

@@ -41,14 +41,21 @@ export function PermissionsScreen({ onPermissionsGranted }: PermissionsScreenPro
     [permissions],
   );
 
-  const check = useCallback(async (): Promise<PermissionCheck> => {
+  /** The check; a failing one is logged and ends in the gate's normal view, with null. */
+  const check = useCallback(async (): Promise<PermissionCheck | null> => {
     setChecking(true);
-    const result = await permissions.checkAllPermissions();
-    await apply(result);
-    setChecking(false);
-    if (result.allGranted) grantedRef.current();
-    return result;
-  }, [permissions, apply]);
+    try {
+      const result = await permissions.checkAllPermissions();
+      await apply(result);
+      if (result.allGranted) grantedRef.current();
+      return result;
+    } catch (error) {
+      logger.error('❌ Permission check failed:', error);
+      return null;
+    } finally {
+      setChecking(false);
+    }
+  }, [permissions, apply, logger]);
 
   const handleRequestPermissions = useCallback(async () => {
     setRequesting(true);
@@ -56,14 +63,17 @@ export function PermissionsScreen({ onPermissionsGranted }: PermissionsScreenPro
       const result = await permissions.requestAllPermissions();
       await apply(result);
       if (result.allGranted) grantedRef.current();
+    } catch (error) {
+      logger.error('❌ Permission request failed:', error);
     } finally {
       setRequesting(false);
     }
-  }, [permissions, apply]);
+  }, [permissions, apply, logger]);
 
   useEffect(() => {
     const autoRequestPermissions = async () => {
       const result = await check();
+      if (!result) return;
       const anyBlocked = hasBlocked(permissions.osInfo, result.statuses);
       if (!result.allGranted && !anyBlocked && !autoRequested.current) {
         autoRequested.current = true;

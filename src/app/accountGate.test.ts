@@ -6,6 +6,7 @@ import {
   parseResetLink,
   type RootState,
 } from './accountGate';
+import { profileFromAnswer } from './backend';
 
 describe('checkUserStatus', () => {
   it.each([
@@ -65,6 +66,7 @@ describe('buildSupportMailUrl', () => {
   it.each([
     ['no profile', null],
     ['empty fields', { id: '', email: '' }],
+    ['JSON null fields', profileFromAnswer({ user: { id: null, email: null } })],
   ])('writes N/A for %s', (_name, profile) => {
     expect(bodyOf(buildSupportMailUrl(profile))).toContain('User ID: N/A\nEmail: N/A\n');
   });

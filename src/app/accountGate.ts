@@ -34,8 +34,11 @@ export function parseResetLink(url: string): ResetPasswordData | null {
 }
 
 export function buildSupportMailUrl(profile: UserProfile | null | undefined): string {
-  const field = (value: string | number | undefined) =>
-    value === undefined || value === '' ? 'N/A' : String(value);
+  // The profile is the backend's JSON: a JSON null counts as absent, as a missing member does.
+  const field = (value: unknown) =>
+    (typeof value === 'string' && value !== '') || typeof value === 'number'
+      ? String(value)
+      : 'N/A';
   const body =
     'Hello,\n\nI need assistance with my Quorvel account.\n\nUser ID: ' +
     field(profile?.id) +

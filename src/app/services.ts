@@ -2,7 +2,7 @@ import { createAccountServices } from '../account';
 import { createDeviceServices } from '../devices';
 import { LocalNotificationService, PushNotificationService } from '../notifications';
 import type { Platform } from '../platform';
-import { StorageService, SyncService } from '../results';
+import { SignedInAccount, StorageService, SyncService } from '../results';
 import { LocationService, TestService, VideoService } from '../testflow';
 import { AuthTokenStore, config as defaultConfig, UserApi, type Config } from './backend';
 import { PermissionsService } from './permissions';
@@ -12,13 +12,24 @@ export function createServices(platform: Platform, options: { config?: Config } 
   const config = options.config ?? defaultConfig;
   const authToken = new AuthTokenStore(platform.secure, platform.logger);
   const userApi = new UserApi(platform.http, config, platform.logger);
-  const push = new PushNotificationService(platform.push, platform.logger);
+  const push = new PushNotificationService({
+    messaging: platform.push,
+    http: platform.http,
+    config,
+    authToken,
+    os: platform.os,
+    logger: platform.logger,
+  });
   const localNotifications = new LocalNotificationService(platform.logger);
   const permissions = new PermissionsService(platform.permissions, platform.os, push);
   const accountServices = createAccountServices({ platform, config, authToken, userApi });
   const storage = new StorageService(platform.kv, platform.logger);
+  // Whose results are synced and whose a new one is: set by `sync.start(accountId)` at sign-in
+  // and cleared by `sync.stop()` at sign-out.
+  const account = new SignedInAccount();
   const sync = new SyncService({
     storage,
+    account,
     http: platform.http,
     authToken,
     fs: platform.fs,
@@ -38,6 +49,7 @@ export function createServices(platform: Platform, options: { config?: Config } 
     location: locationService,
     storage,
     sync,
+    account,
     uuid: platform.uuid,
     logger: platform.logger,
     // The retry pass may open the share sheet, so it waits while a test runs.
@@ -54,6 +66,7 @@ export function createServices(platform: Platform, options: { config?: Config } 
     permissions,
     ...accountServices,
     storage,
+    account,
     sync,
     bactrackBridge,
     bluetoothManager,

@@ -59,19 +59,26 @@ export abstract class BaseDeviceProtocol {
 
   /**
    * The owner drops this object without `disconnect` (a failed connect, a lost link): its
-   * handler slots are emptied and its listener and event timers end, so no late notification,
-   * delayed result or SDK event reaches the owner. Requests already waiting still end by their
-   * own time-outs, so no caller waits for ever.
+   * handler slots are emptied and its listener ends, so no late notification or SDK event
+   * reaches the owner. A measurement the device had already sent is the one exception: it is
+   * still delivered when due, as after a disconnect, so a reading is never lost to a link that
+   * dropped just after it. Requests already waiting still end by their own time-outs, so no
+   * caller waits for ever.
    */
   release(): void {
     this.released = true;
     this.onBlowingProgress = undefined;
-    this.onTestComplete = undefined;
     this.onDeviceDisconnect = undefined;
     this.onError = undefined;
+    if (!this.hasPendingResult()) this.onTestComplete = undefined;
     this.endEvents();
   }
 
-  /** Ends the family's listener and event timers (see `release`). */
+  /** Ends the family's listener and SDK events (see `release`). */
   protected abstract endEvents(): void;
+
+  /** A measurement received but not yet delivered. */
+  protected hasPendingResult(): boolean {
+    return false;
+  }
 }

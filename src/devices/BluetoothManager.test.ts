@@ -425,6 +425,27 @@ describe('BluetoothManager: connection ends', () => {
     ]);
   });
 
+  it('still passes on a Tarn measurement when the link drops within 1500 ms of it', async () => {
+    const rig = await connected('T1');
+    rig.tarn.configure({
+      warmupMs: 100,
+      autoBlowMs: 0,
+      blowDurationMs: 250,
+      analysisMs: 100,
+      bac: 0.03,
+    });
+    await expect(settle(rig.manager.startTest())).resolves.toBe(true);
+    // The measurement has arrived (and been acknowledged); its delivery is due 1500 ms later.
+    for (let i = 0; i < 400 && !rig.tarn.acks.includes(9); i++) {
+      await vi.advanceTimersByTimeAsync(5);
+    }
+    expect(rig.seen).not.toContain('complete:0.03');
+    rig.tarn.setInRange(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(rig.seen.slice(-2)).toEqual(['disconnected', 'complete:0.03']);
+    expect(rig.manager.getDeviceProtocol()).toBeNull();
+  });
+
   it('refuses tests without a device, or with one not yet initialised', async () => {
     const rig = seeded();
     await expect(rig.manager.startTest()).rejects.toThrow('No device connected');
@@ -492,6 +513,40 @@ describe('BluetoothManager: handler sets', () => {
     rig.manager.notifyCallbacks('onError', new Error('lost'));
     expect(order).toEqual([]);
     expect(rig.sink.text()).toContain('WARNING: No callbacks were notified for event: onError');
+  });
+
+  it('reports a failing "onDeviceConnected" handler and keeps the working connection', async () => {
+    const rig = seeded();
+    await scan(rig);
+    const order: string[] = [];
+    rig.manager.setCallbacks(
+      {
+        onDeviceConnected: () => {
+          throw new Error('view gone');
+        },
+      },
+      'bluetooth-device-hook',
+    );
+    rig.manager.setCallbacks({ onDeviceConnected: (d) => order.push(`test:${d.name}`) });
+    const info = await settle(rig.manager.connectToDevice('V1'));
+    expect(info.serialNumber).toBe('VK24A0001');
+    expect(order).toEqual(['test:Vesk-01']);
+    expect(rig.manager.isDeviceReady()).toBe(true);
+    expect(rig.vesk.isLinked).toBe(true);
+    expect(rig.sink.text()).toContain(
+      'The "bluetooth-device-hook" handler of onDeviceConnected failed: view gone',
+    );
+  });
+
+  it("keeps the connection's device information for as long as the connection lasts", async () => {
+    const rig = seeded();
+    await scan(rig);
+    expect(rig.manager.getConnectedDeviceInfo()).toBeNull();
+    const info = await settle(rig.manager.connectToDevice('V1'));
+    expect(rig.manager.getConnectedDeviceInfo()).toEqual(info);
+    rig.vesk.setInRange(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(rig.manager.getConnectedDeviceInfo()).toBeNull();
   });
 
   it('does not call a set that an earlier handler removed', () => {

@@ -84,6 +84,8 @@ export class BluetoothManager {
   private readonly bactrackDeviceInfo = new Map<string, DeviceInfo>();
   private connectedDevice: DeviceHandle | null = null;
   private deviceProtocol: BaseDeviceProtocol | null = null;
+  /** What the current connection's connect read of the device; none without a connection. */
+  private connectedInfo: ConnectedDeviceInfo | null = null;
   private linkLossSubscription: Subscription | null = null;
   /** The handle the app is itself disconnecting: its link end is no link loss. */
   private endingLinkOf: DeviceHandle | null = null;
@@ -305,6 +307,7 @@ export class BluetoothManager {
 
     let handle: DeviceHandle | null = null;
     let protocol: BaseDeviceProtocol | null = null;
+    let info: ConnectedDeviceInfo;
     try {
       handle = record
         ? createPlaceholderHandle(record)
@@ -315,18 +318,20 @@ export class BluetoothManager {
       this.deviceProtocol = protocol;
       this.setupProtocolHandlers(protocol);
       await protocol.initialize();
-      const info = await protocol.getDeviceInfo();
+      info = await protocol.getDeviceInfo();
       // The link may have gone while the device was read: that connection is not there to report.
       if (this.deviceProtocol !== protocol)
         throw new Error(DeviceMessages.disconnectedWhileConnecting);
       this.logger.log('✅ Connected to', info.name, `(${info.brand}, serial ${info.serialNumber})`);
-      this.notifyCallbacks('onDeviceConnected', info);
-      return info;
+      this.connectedInfo = info;
     } catch (error) {
       this.logger.error('❌ Connection failed:', errorMessage(error));
       await this.dropFailedConnection(handle, protocol);
       throw connectionError(error);
     }
+    // Outside the connect's failure path: a handler that fails cannot undo a working connection.
+    this.notifyCallbacks('onDeviceConnected', info);
+    return info;
   }
 
   /**
@@ -338,10 +343,7 @@ export class BluetoothManager {
     handle: DeviceHandle | null,
     protocol: BaseDeviceProtocol | null,
   ): Promise<void> {
-    if (this.connectedDevice === handle) {
-      this.connectedDevice = null;
-      this.endLinkLossMonitor();
-    }
+    if (this.connectedDevice === handle) this.clearConnection();
     if (this.deviceProtocol === protocol) this.deviceProtocol = null;
     protocol?.release();
     if (this.bridge.isAvailable()) this.bridge.stopScan().catch(() => {});
@@ -383,13 +385,19 @@ export class BluetoothManager {
         handle.name ?? handle.id,
         describeLinkError(error),
       );
-      this.endLinkLossMonitor();
       const protocol = this.deviceProtocol;
-      this.connectedDevice = null;
+      this.clearConnection();
       this.deviceProtocol = null;
+      // A measurement already received is still delivered (see `release`).
       protocol?.release();
       this.notifyCallbacks('onDeviceDisconnected');
     });
+  }
+
+  private clearConnection(): void {
+    this.connectedDevice = null;
+    this.connectedInfo = null;
+    this.endLinkLossMonitor();
   }
 
   private endLinkLossMonitor(): void {
@@ -416,10 +424,7 @@ export class BluetoothManager {
         } finally {
           this.endingLinkOf = null;
         }
-        if (this.connectedDevice === handle) {
-          this.connectedDevice = null;
-          this.endLinkLossMonitor();
-        }
+        if (this.connectedDevice === handle) this.clearConnection();
       }
     } catch (error) {
       this.logger.warn('⚠️ Disconnect step failed:', errorMessage(error));
@@ -455,6 +460,11 @@ export class BluetoothManager {
     return this.connectedDevice;
   }
 
+  /** The device information of the connection in force, as its connect read it; or none. */
+  getConnectedDeviceInfo(): ConnectedDeviceInfo | null {
+    return this.connectedDevice && this.deviceProtocol ? this.connectedInfo : null;
+  }
+
   getDeviceProtocol(): BaseDeviceProtocol | null {
     return this.deviceProtocol;
   }
@@ -469,7 +479,11 @@ export class BluetoothManager {
     this.callbackRegistry.delete(id);
   }
 
-  /** Calls every registered set's handler for the event, in registration order. */
+  /**
+   * Calls every registered set's handler for the event, in registration order. A handler that
+   * fails is reported in the log; the other sets still get the event, and the manager's own
+   * work (a connection, a link-loss clean-up) goes on.
+   */
   notifyCallbacks<E extends BluetoothEvent>(event: E, ...args: BluetoothEventArgs[E]): void {
     let calls = 0;
     for (const [id, callbacks] of [...this.callbackRegistry]) {
@@ -478,7 +492,11 @@ export class BluetoothManager {
       const handler = callbacks[event];
       if (!handler) continue;
       calls += 1;
-      handler(...args);
+      try {
+        handler(...args);
+      } catch (error) {
+        this.logger.error(`❌ The "${id}" handler of ${event} failed:`, errorMessage(error));
+      }
     }
     if (calls === 0) this.logger.warn(`⚠️ WARNING: No callbacks were notified for event: ${event}`);
   }

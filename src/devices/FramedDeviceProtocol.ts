@@ -66,7 +66,8 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export abstract class FramedDeviceProtocol extends BaseDeviceProtocol {
   readonly pendingResponses = new Map<number, PendingResponse>();
   protected notificationSubscription: Subscription | null = null;
-  private readonly eventTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** Measurements received and waiting to be delivered. */
+  private readonly resultTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
     device: DeviceHandle,
@@ -233,13 +234,25 @@ export abstract class FramedDeviceProtocol extends BaseDeviceProtocol {
     });
   }
 
-  /** Runs an event later; `release` cancels it, `disconnect` does not. */
-  protected later(fn: () => void, ms: number): void {
+  /**
+   * Delivers a measurement later. Neither `disconnect` nor `release` cancels it: a reading
+   * the device has sent is always delivered. Once a released object's last one is out, its
+   * result slot is emptied too.
+   */
+  protected deliverLater(deliver: () => void, ms: number): void {
     const timer = setTimeout(() => {
-      this.eventTimers.delete(timer);
-      fn();
+      this.resultTimers.delete(timer);
+      try {
+        deliver();
+      } finally {
+        if (this.released && this.resultTimers.size === 0) this.onTestComplete = undefined;
+      }
     }, ms);
-    this.eventTimers.add(timer);
+    this.resultTimers.add(timer);
+  }
+
+  protected override hasPendingResult(): boolean {
+    return this.resultTimers.size > 0;
   }
 
   private endPendingRequests(): void {
@@ -354,7 +367,5 @@ export abstract class FramedDeviceProtocol extends BaseDeviceProtocol {
 
   protected endEvents(): void {
     this.removeListener();
-    for (const timer of this.eventTimers) clearTimeout(timer);
-    this.eventTimers.clear();
   }
 }

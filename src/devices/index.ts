@@ -36,6 +36,7 @@ export {
   type ParsedFrame,
 } from './frame';
 export { base64ToByteArray, byteArrayToBase64 } from './base64';
+export { bacInPercent } from './units';
 export { DeviceMessages } from './errors';
 export { BaseDeviceProtocol } from './BaseDeviceProtocol';
 export { FramedDeviceProtocol, REQUEST_TIMEOUT_MS } from './FramedDeviceProtocol';

@@ -172,6 +172,24 @@ describe('useBluetoothDevice', () => {
     expect(vesk.isLinked).toBe(false);
   });
 
+  it('shown again after a tab switch, starts from the connection still in force', async () => {
+    const { hook, manager, vesk } = setup();
+    await run(() => hook.result.current.startScanning(), 1000);
+    await run(() => hook.result.current.connectToDevice('V1'), 2000);
+    hook.unmount();
+    expect(vesk.isLinked).toBe(true);
+    const again = renderHook(() => useBluetoothDevice(manager));
+    expect(again.result.current).toMatchObject({
+      isConnected: true,
+      connectedDevice: { id: 'V1', serialNumber: 'VK24A0001' },
+    });
+    // And it follows that connection's end.
+    act(() => vesk.setInRange(false));
+    await advance(100);
+    expect(again.result.current.isConnected).toBe(false);
+    expect(renderHook(() => useBluetoothDevice(manager)).result.current.connectedDevice).toBeNull();
+  });
+
   it('on close stops the scans and leaves no handler of its own that acts', async () => {
     const { hook, manager, sdk, sink } = setup();
     await run(() => hook.result.current.startScanning(), 1000);

@@ -38,9 +38,13 @@ function withDevice(list: DeviceInfo[], device: DeviceInfo): DeviceInfo[] {
 export function useBluetoothDevice(manager: BluetoothManager): BluetoothDeviceState {
   const [isScanning, setIsScanning] = useState(false);
   const [isConnecting, setIsConnecting] = useState(false);
-  const [isConnected, setIsConnected] = useState(false);
+  // Shown again (after a tab switch) it starts from the manager's connection: a linked device
+  // no longer advertises, so a new scan could not find it.
+  const [connectedDevice, setConnectedDevice] = useState<ConnectedDeviceInfo | null>(() =>
+    manager.getConnectedDeviceInfo(),
+  );
+  const [isConnected, setIsConnected] = useState(() => connectedDevice !== null);
   const [devices, setDevices] = useState<DeviceInfo[]>([]);
-  const [connectedDevice, setConnectedDevice] = useState<ConnectedDeviceInfo | null>(null);
   const [error, setError] = useState<Error | null>(null);
   // The found-device handler stays registered with the manager after this view state closes;
   // once closed it must do nothing.

@@ -87,7 +87,6 @@ describe('StorageService reads', () => {
     ['text that is not JSON', '[{"localId":'],
     ['JSON null', 'null'],
     ['an object instead of a list', '{"localId":"a"}'],
-    ['a list of non-records', '[1,2]'],
   ])('reports %s as no records without failing', async (_name, raw) => {
     const { kv, sink, store } = setup();
     kv.data.set(TEST_RESULTS_KEY, raw);
@@ -296,27 +295,89 @@ describe('StorageService overlapping calls', () => {
 });
 
 describe('StorageService with unreadable stored text', () => {
-  const writes: [string, string, (s: StorageService) => Promise<unknown>][] = [
-    ['saveTestResult', 'Failed to save test result: ', (s) => s.saveTestResult(makeResult())],
-    [
-      'updateSyncStatus',
-      'Failed to update sync status: ',
-      (s) => s.updateSyncStatus('a', 'failed'),
-    ],
-    ['deleteTestResult', 'Failed to delete test result: ', (s) => s.deleteTestResult('a')],
-    ['exportTestResults', 'Failed to export test results: ', (s) => s.exportTestResults()],
-  ];
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2025-01-15T12:00:00.000Z'));
+  });
+  afterEach(() => vi.useRealTimers());
 
-  it.each(writes)('%s fails and never overwrites the text', async (name, prefix, call) => {
+  const RAW = '[{"localId":"a","syncStatus":"pending"},';
+  const copiesIn = (kv: MemoryKeyValueStore) =>
+    [...kv.data.entries()].filter(([key]) => key.startsWith(`${UNREADABLE_RESULTS_KEY}:`));
+
+  it('sets the text aside, checks the copy, and then the save starts a new list', async () => {
     const { kv, store } = setup();
-    const raw = '[{"localId":"a","syncStatus":"pending"},';
-    kv.data.set(TEST_RESULTS_KEY, raw);
-    await expect(call(store)).rejects.toThrow(`${prefix}Stored test results cannot be read`);
-    expect(kv.data.get(TEST_RESULTS_KEY)).toBe(raw);
-    // Writes keep a copy aside so it can be mended; the export only reads.
-    expect(kv.data.get(UNREADABLE_RESULTS_KEY)).toBe(
-      name === 'exportTestResults' ? undefined : raw,
+    kv.data.set(TEST_RESULTS_KEY, RAW);
+    const result = makeResult();
+    await store.saveTestResult(result);
+    expect(copiesIn(kv)).toEqual([[`${UNREADABLE_RESULTS_KEY}:2025-01-15T12:00:00.000Z`, RAW]]);
+    expect(storedList(kv)).toEqual([result]);
+    // The next test's record is kept as well.
+    const next = makeResult();
+    await store.saveTestResult(next);
+    expect((await store.getTestResults()).map((r) => r.localId).sort()).toEqual(
+      [result.localId, next.localId].sort(),
     );
+  });
+
+  it('keeps one copy per occurrence, and no copy replaces another', async () => {
+    const { kv, store } = setup();
+    kv.data.set(TEST_RESULTS_KEY, RAW);
+    // The same text met twice (the first write failed after its copy) is copied once.
+    kv.failOn('setItem', new Error('quota exceeded'));
+    await expect(store.saveTestResult(makeResult())).rejects.toThrow('quota exceeded');
+    kv.clearFault();
+    await store.updateSyncStatus('a', 'failed').catch(() => undefined);
+    expect(copiesIn(kv).map(([, text]) => text)).toEqual([RAW]);
+    // A second occurrence in the same millisecond gets a key of its own.
+    kv.data.set(TEST_RESULTS_KEY, 'garbage');
+    await store.saveTestResult(makeResult());
+    kv.data.set(TEST_RESULTS_KEY, '{"broken":');
+    await store.deleteTestResult('x');
+    expect(copiesIn(kv).map(([, text]) => text)).toEqual([RAW, 'garbage', '{"broken":']);
+    expect(new Set(copiesIn(kv).map(([key]) => key)).size).toBe(3);
+  });
+
+  it.each([
+    [
+      'the copy cannot be written',
+      (kv: MemoryKeyValueStore) => kv.failOn('setItem', new Error('quota exceeded')),
+      'quota exceeded',
+    ],
+    [
+      'the copy does not read back as written',
+      (kv: MemoryKeyValueStore) => {
+        const write = kv.setItem.bind(kv);
+        vi.spyOn(kv, 'setItem').mockImplementation(async (key, value) =>
+          write(key, key === TEST_RESULTS_KEY ? value : value.slice(1)),
+        );
+      },
+      'could not be copied aside',
+    ],
+    [
+      'the stored copies cannot be listed',
+      (kv: MemoryKeyValueStore) => kv.failOn('getAllKeys', new Error('disk busy')),
+      'disk busy',
+    ],
+  ])('fails the save and never overwrites the text when %s', async (_name, fault, message) => {
+    const { kv, store } = setup();
+    kv.data.set(TEST_RESULTS_KEY, RAW);
+    fault(kv);
+    await expect(store.saveTestResult(makeResult())).rejects.toThrow(
+      `Failed to save test result: `,
+    );
+    await expect(store.saveTestResult(makeResult())).rejects.toThrow(message);
+    expect(kv.data.get(TEST_RESULTS_KEY)).toBe(RAW);
+  });
+
+  it('fails an export and leaves the text, since an export only reads', async () => {
+    const { kv, store } = setup();
+    kv.data.set(TEST_RESULTS_KEY, RAW);
+    await expect(store.exportTestResults()).rejects.toThrow(
+      'Failed to export test results: Stored test results cannot be read',
+    );
+    expect(kv.data.get(TEST_RESULTS_KEY)).toBe(RAW);
+    expect(copiesIn(kv)).toEqual([]);
   });
 
   it('refuses writes while the storage read itself fails', async () => {
@@ -336,10 +397,10 @@ describe('StorageService with unreadable stored text', () => {
     kv.data.set(TEST_RESULTS_KEY, 'garbage');
     await store.clearAllTestResults();
     expect(kv.data.has(TEST_RESULTS_KEY)).toBe(false);
-    expect(kv.data.get(UNREADABLE_RESULTS_KEY)).toBe('garbage');
+    expect(copiesIn(kv).map(([, text]) => text)).toEqual(['garbage']);
   });
 
-  it('keeps the text when the copy cannot be made', async () => {
+  it('keeps the text when the copy for a clear cannot be made', async () => {
     const { kv, store } = setup();
     kv.data.set(TEST_RESULTS_KEY, 'garbage');
     kv.failOn('setItem', new Error('quota exceeded'));
@@ -347,5 +408,109 @@ describe('StorageService with unreadable stored text', () => {
       'Failed to clear test results: quota exceeded',
     );
     expect(kv.data.get(TEST_RESULTS_KEY)).toBe('garbage');
+  });
+});
+
+describe('StorageService with entries that are not records', () => {
+  // Between two valid records: a number, a record without an id, one with an unknown status,
+  // one whose reading is text, and one whose account is not text.
+  const strays = [
+    5,
+    { syncStatus: 'pending', bac: 0 },
+    { localId: 'q', syncStatus: 'lost', bac: 0 },
+    { localId: 'r', syncStatus: 'pending', bac: '0.02' },
+    { localId: 's', syncStatus: 'pending', bac: 0, userId: 7 },
+  ];
+
+  function withStrays() {
+    const ctx = setup();
+    const first = makeResult({ createdAt: '2025-01-15T10:00:00.000Z' });
+    const second = makeResult({ createdAt: '2025-01-15T09:00:00.000Z' });
+    ctx.kv.data.set(TEST_RESULTS_KEY, JSON.stringify([first, ...strays, second]));
+    return { ...ctx, first, second };
+  }
+
+  it('shows the records only, and no entry reads as the whole list unreadable', async () => {
+    const { store, first, second } = withStrays();
+    expect(await store.getTestResults()).toEqual([first, second]);
+    expect(await store.getTestById('q')).toBeNull();
+    expect(await store.getTestResultsCount()).toBe(2);
+    expect(JSON.parse(await store.exportTestResults())).toEqual([first, second]);
+  });
+
+  it.each([
+    ['a save', (s: StorageService) => s.saveTestResult(makeResult())],
+    ['a status update', (s: StorageService, id: string) => s.updateSyncStatus(id, 'complete')],
+    ['a delete', (s: StorageService, id: string) => s.deleteTestResult(id)],
+  ])('writes every stray entry back as it was after %s', async (_name, call) => {
+    const { kv, store, first } = withStrays();
+    await call(store, first.localId);
+    const stored: unknown[] = JSON.parse(kv.data.get(TEST_RESULTS_KEY) ?? '[]');
+    expect(stored.slice(-strays.length)).toEqual(strays);
+  });
+});
+
+describe('StorageService accounts', () => {
+  it("lists one account's results, and every result without an account", async () => {
+    const { store } = setup();
+    const mine = makeResult({ userId: '7', syncStatus: 'failed' });
+    const theirs = makeResult({ userId: '8', syncStatus: 'pending' });
+    const legacy = makeResult({ userId: undefined });
+    for (const r of [mine, theirs, legacy]) await store.saveTestResult(r);
+    expect((await store.getTestResults('7')).map((r) => r.localId)).toEqual([mine.localId]);
+    expect((await store.getPendingSyncResults('8')).map((r) => r.localId)).toEqual([
+      theirs.localId,
+    ]);
+    expect(await store.getTestResults()).toHaveLength(3);
+  });
+
+  it('gives results stored before accounts were recorded to the account that claims them', async () => {
+    const { kv, store } = setup();
+    const theirs = makeResult({ userId: '8' });
+    const legacy = [makeResult({ userId: undefined }), makeResult({ userId: undefined })];
+    for (const r of [theirs, ...legacy]) await store.saveTestResult(r);
+    expect(await store.claimUnownedResults('7')).toBe(2);
+    expect((await store.getTestResults('7')).map((r) => r.localId).sort()).toEqual(
+      legacy.map((r) => r.localId).sort(),
+    );
+    expect(await store.getTestById(theirs.localId)).toEqual(theirs);
+    // A later sign-in finds nothing left to claim and writes nothing.
+    const before = kv.data.get(TEST_RESULTS_KEY);
+    expect(await store.claimUnownedResults('8')).toBe(0);
+    expect(kv.data.get(TEST_RESULTS_KEY)).toBe(before);
+  });
+});
+
+describe('StorageService change listeners', () => {
+  it('hears every write that changed the results, and nothing after its removal', async () => {
+    const { kv, store } = setup();
+    let heard = 0;
+    const stop = store.onChange(() => (heard += 1));
+    const result = makeResult({ userId: undefined });
+    await store.saveTestResult(result);
+    await store.updateSyncStatus(result.localId, 'failed');
+    expect(heard).toBe(2);
+    // A claim with nothing to claim, a failed write and a read change nothing.
+    await store.claimUnownedResults('7');
+    expect(heard).toBe(3);
+    await store.claimUnownedResults('8');
+    kv.failOn('setItem');
+    await store.saveTestResult(makeResult()).catch(() => undefined);
+    kv.clearFault();
+    await store.getTestResults();
+    expect(heard).toBe(3);
+    stop();
+    await store.deleteTestResult(result.localId);
+    expect(heard).toBe(3);
+  });
+
+  it('completes the write even when a listener fails', async () => {
+    const { store, sink } = setup();
+    store.onChange(() => {
+      throw new Error('screen gone');
+    });
+    await expect(store.saveTestResult(makeResult())).resolves.toBeUndefined();
+    expect(await store.getTestResultsCount()).toBe(1);
+    expect(sink.text()).toContain('A test results listener failed: screen gone');
   });
 });

@@ -1,9 +1,12 @@
 import type { KeyValueStore } from '../platform/kv/types';
 import type { Logger } from '../platform/log/logger';
-import type { StorageStats, SyncStatus, TestResult } from './types';
+import { SYNC_STATUSES, type StorageStats, type SyncStatus, type TestResult } from './types';
 
 export const TEST_RESULTS_KEY = '@quorvel:test_results';
-/** Where stored text that cannot be read is copied before a write refuses to replace it. */
+/**
+ * Stored text that cannot be read is copied under this prefix, one key per copy
+ * ("@quorvel:test_results:unreadable:<time>"), before a write starts a new list.
+ */
 export const UNREADABLE_RESULTS_KEY = '@quorvel:test_results:unreadable';
 
 const UNSYNCED: ReadonlySet<SyncStatus> = new Set([
@@ -14,21 +17,42 @@ const UNSYNCED: ReadonlySet<SyncStatus> = new Set([
 ]);
 
 type StoredList =
-  { readable: true; list: TestResult[] } | { readable: false; raw: string | null; error: Error };
+  | {
+      readable: true;
+      list: TestResult[];
+      /** Entries of the list that are not records: written back as they were, never shown. */
+      kept: unknown[];
+      raw: string | null;
+    }
+  | { readable: false; raw: string | null; error: Error };
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Records come only from this store; a boundary check that each is a keyed object suffices. */
+const STATUSES: ReadonlySet<unknown> = new Set(SYNC_STATUSES);
+
+/** The fields that the sync, the share text and the lists rely on. */
 function isTestResult(value: unknown): value is TestResult {
   return (
     typeof value === 'object' &&
     value !== null &&
     !Array.isArray(value) &&
     'localId' in value &&
-    typeof value.localId === 'string'
+    typeof value.localId === 'string' &&
+    value.localId !== '' &&
+    'syncStatus' in value &&
+    STATUSES.has(value.syncStatus) &&
+    'bac' in value &&
+    typeof value.bac === 'number' &&
+    Number.isFinite(value.bac) &&
+    (!('userId' in value) || typeof value.userId === 'string')
   );
+}
+
+/** All records, or with an account only that account's. */
+function ofAccount(list: TestResult[], accountId: string | undefined): TestResult[] {
+  return accountId === undefined ? list : list.filter((record) => record.userId === accountId);
 }
 
 function instant(text: unknown): number {
@@ -57,15 +81,27 @@ function sortNewestFirst(list: TestResult[]): TestResult[] {
  * The breath tests taken on this phone, as one compact JSON list under one key. Every operation
  * reads the key afresh, and all of them run one after another in call order, so overlapping
  * read-modify-write calls (a new test's sync beside a background pass) never lose an update.
- * Stored text that cannot be read is reported as no records but is never overwritten.
+ *
+ * Nothing stored is ever lost: stored text that cannot be read is reported as no records, and a
+ * write first copies it aside under a key of its own, checks the copy, and only then starts a
+ * new list. An entry of a readable list that is not a record is kept in the list as it was.
  */
 export class StorageService {
   private tail: Promise<unknown> = Promise.resolve();
+  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly kv: KeyValueStore,
     private readonly logger: Logger,
   ) {}
+
+  /** Calls `listener` after every write that changed the stored results; gives its removal. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
 
   saveTestResult(result: TestResult): Promise<void> {
     return this.write('Failed to save test result: ', (list) => {
@@ -103,16 +139,37 @@ export class StorageService {
     );
   }
 
-  getTestResults(): Promise<TestResult[]> {
-    return this.read([], (list) => list);
+  /** Newest first; with an account, only the results that account took. */
+  getTestResults(accountId?: string): Promise<TestResult[]> {
+    return this.read([], (list) => ofAccount(list, accountId));
   }
 
   getTestById(localId: string): Promise<TestResult | null> {
     return this.read(null, (list) => list.find((record) => record.localId === localId) ?? null);
   }
 
-  getPendingSyncResults(): Promise<TestResult[]> {
-    return this.read([], (list) => list.filter((record) => UNSYNCED.has(record.syncStatus)));
+  /** Results not yet fully synced; with an account, only that account's. */
+  getPendingSyncResults(accountId?: string): Promise<TestResult[]> {
+    return this.read([], (list) =>
+      ofAccount(list, accountId).filter((record) => UNSYNCED.has(record.syncStatus)),
+    );
+  }
+
+  /**
+   * Gives every result that belongs to no account (stored before results carried one) to this
+   * account: the first to sign in after them. Resolves to how many were claimed.
+   */
+  async claimUnownedResults(accountId: string): Promise<number> {
+    let claimed = 0;
+    await this.write('Failed to claim test results: ', (list) => {
+      for (const record of list) {
+        if (record.userId !== undefined) continue;
+        record.userId = accountId;
+        claimed += 1;
+      }
+      return claimed > 0 ? list : null;
+    });
+    return claimed;
   }
 
   getTestResultsCount(): Promise<number> {
@@ -155,19 +212,18 @@ export class StorageService {
     });
   }
 
-  /** Removes the key. Unreadable stored text is first copied aside, so a clear loses nothing that could be mended. */
+  /** Removes the key. Text that is not all records is first copied aside, so a clear loses nothing that could be mended. */
   clearAllTestResults(): Promise<void> {
     return this.enqueue(async () => {
       try {
         const stored = await this.readStored();
-        if (!stored.readable) {
-          if (stored.raw === null) throw stored.error;
-          await this.kv.setItem(UNREADABLE_RESULTS_KEY, stored.raw);
-        }
+        if (!stored.readable && stored.raw === null) throw stored.error;
+        if (!stored.readable || stored.kept.length > 0) await this.setAside(stored.raw ?? '');
         await this.kv.removeItem(TEST_RESULTS_KEY);
       } catch (error) {
         throw new Error(`Failed to clear test results: ${messageOf(error)}`, { cause: error });
       }
+      this.changed();
     });
   }
 
@@ -185,13 +241,22 @@ export class StorageService {
     } catch (error) {
       return { readable: false, raw: null, error: new Error(messageOf(error)) };
     }
-    if (raw === null) return { readable: true, list: [] };
+    if (raw === null) return { readable: true, list: [], kept: [], raw };
     try {
       const parsed: unknown = JSON.parse(raw);
-      if (!Array.isArray(parsed) || !parsed.every(isTestResult)) {
-        throw new Error('not a list of test results');
+      if (!Array.isArray(parsed)) throw new Error('not a list');
+      const list: TestResult[] = [];
+      const kept: unknown[] = [];
+      for (const entry of parsed) {
+        if (isTestResult(entry)) list.push(entry);
+        else kept.push(entry);
       }
-      return { readable: true, list: sortNewestFirst(parsed) };
+      if (kept.length > 0) {
+        this.logger.warn(
+          `⚠️ ${kept.length} stored entry(ies) are not test results; kept as they are`,
+        );
+      }
+      return { readable: true, list: sortNewestFirst(list), kept, raw };
     } catch (error) {
       return {
         readable: false,
@@ -212,28 +277,66 @@ export class StorageService {
     });
   }
 
-  private write(failure: string, change: (list: TestResult[]) => TestResult[]): Promise<void> {
+  /**
+   * Reads, changes and writes back the list; `change` gives null when there is nothing to write.
+   * Over unreadable stored text the change applies to a new, empty list, once the text is safely
+   * aside; when the storage read itself fails, nothing is written.
+   */
+  private write(
+    failure: string,
+    change: (list: TestResult[]) => TestResult[] | null,
+  ): Promise<void> {
     return this.enqueue(async () => {
       try {
         const stored = await this.readStored();
-        if (!stored.readable) {
-          if (stored.raw !== null) await this.keepUnreadableCopy(stored.raw);
-          throw stored.error;
+        let list: TestResult[] = [];
+        let kept: unknown[] = [];
+        if (stored.readable) {
+          ({ list, kept } = stored);
+        } else {
+          if (stored.raw === null) throw stored.error;
+          await this.setAside(stored.raw);
+          this.logger.warn('⚠️ Unreadable test results set aside; a new list begins');
         }
-        await this.kv.setItem(TEST_RESULTS_KEY, JSON.stringify(change(stored.list)));
+        const changed = change(list);
+        if (changed === null) return;
+        await this.kv.setItem(TEST_RESULTS_KEY, JSON.stringify([...changed, ...kept]));
       } catch (error) {
         throw new Error(`${failure}${messageOf(error)}`, { cause: error });
       }
+      this.changed();
     });
   }
 
-  private async keepUnreadableCopy(raw: string): Promise<void> {
-    try {
-      if ((await this.kv.getItem(UNREADABLE_RESULTS_KEY)) === raw) return;
-      await this.kv.setItem(UNREADABLE_RESULTS_KEY, raw);
-      this.logger.warn(`⚠️ Unreadable test results kept under ${UNREADABLE_RESULTS_KEY}`);
-    } catch (error) {
-      this.logger.error('❌ Could not keep a copy of unreadable test results:', messageOf(error));
+  /** A listener that fails must not fail the write that already happened. */
+  private changed(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.logger.error('❌ A test results listener failed:', messageOf(error));
+      }
     }
+  }
+
+  /**
+   * Copies the text under a key of its own and reads it back; fails unless the copy holds it.
+   * A text already copied is not copied again; no copy ever replaces another.
+   */
+  private async setAside(raw: string): Promise<void> {
+    const keys = (await this.kv.getAllKeys()).filter((key) =>
+      key.startsWith(`${UNREADABLE_RESULTS_KEY}:`),
+    );
+    for (const key of keys) {
+      if ((await this.kv.getItem(key)) === raw) return;
+    }
+    const base = `${UNREADABLE_RESULTS_KEY}:${new Date().toISOString()}`;
+    let key = base;
+    for (let n = 2; keys.includes(key); n++) key = `${base}#${n}`;
+    await this.kv.setItem(key, raw);
+    if ((await this.kv.getItem(key)) !== raw) {
+      throw new Error('The unreadable stored test results could not be copied aside');
+    }
+    this.logger.warn(`⚠️ Stored test results that could not be read are kept under ${key}`);
   }
 }

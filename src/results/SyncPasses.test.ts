@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttp } from '../test/fakeHttp';
 import { RETRY_COUNT_KEY_PREFIX } from './SyncService';
 import { createSyncSetup, type SyncSetupOptions } from './testing/syncSetup';
-import { makeResult } from './testing/fixtures';
+import { FIXTURE_ACCOUNT, makeResult } from './testing/fixtures';
 import type { SyncStatus } from './types';
 
 beforeEach(() => {
@@ -255,8 +255,8 @@ describe('session: start, stop, network and tests in progress', () => {
   it('starts passing at once and every interval until stop', async () => {
     const { sync, storage, attempts } = setup();
     await saveResults(storage, ['pending']);
-    sync.start();
-    sync.start();
+    sync.start(FIXTURE_ACCOUNT);
+    sync.start(FIXTURE_ACCOUNT);
     await vi.advanceTimersByTimeAsync(1000);
     expect(attempts).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(60000);
@@ -270,7 +270,7 @@ describe('session: start, stop, network and tests in progress', () => {
     const { sync, storage, attempts, network } = setup();
     await saveResults(storage, ['pending']);
     network.setConnected(false);
-    sync.start();
+    sync.start(FIXTURE_ACCOUNT);
     await vi.advanceTimersByTimeAsync(1000);
     expect(attempts).toHaveLength(1);
     network.setConnected(true);
@@ -286,7 +286,7 @@ describe('session: start, stop, network and tests in progress', () => {
   it('runs the retry pass after the first pass, counting its attempts', async () => {
     const { sync, storage, attempts, kv } = setup(false);
     const [id = ''] = await saveResults(storage, ['failed']);
-    sync.start();
+    sync.start(FIXTURE_ACCOUNT);
     await vi.advanceTimersByTimeAsync(1000); // first pass: one attempt, not counted
     expect(attempts).toHaveLength(1);
     expect(kv.data.get(RETRY_COUNT_KEY_PREFIX + id)).toBeUndefined();
@@ -301,7 +301,7 @@ describe('session: start, stop, network and tests in progress', () => {
     const [id = ''] = await saveResults(storage, ['failed']);
     kv.data.set(RETRY_COUNT_KEY_PREFIX + id, '3');
     sync.setTestInProgress(true);
-    sync.start();
+    sync.start(FIXTURE_ACCOUNT);
     await vi.advanceTimersByTimeAsync(10000);
     expect(share.opened).toHaveLength(0);
     sync.setTestInProgress(false);
@@ -313,7 +313,7 @@ describe('session: start, stop, network and tests in progress', () => {
   it('stops a retry pass at its next step when a test starts, and goes on after it', async () => {
     const { sync, storage, attempts, kv } = setup(false);
     const [id = ''] = await saveResults(storage, ['failed']);
-    sync.start();
+    sync.start(FIXTURE_ACCOUNT);
     await vi.advanceTimersByTimeAsync(1000 + 2000); // first pass done; retry waiting
     sync.setTestInProgress(true);
     await vi.advanceTimersByTimeAsync(30000);
@@ -329,7 +329,7 @@ describe('session: start, stop, network and tests in progress', () => {
   it('ends a waiting retry pass at stop without an attempt or a count', async () => {
     const { sync, storage, attempts, kv } = setup(false);
     const [id = ''] = await saveResults(storage, ['failed']);
-    sync.start();
+    sync.start(FIXTURE_ACCOUNT);
     await vi.advanceTimersByTimeAsync(2000);
     sync.stop();
     await vi.advanceTimersByTimeAsync(60000);
@@ -341,7 +341,7 @@ describe('session: start, stop, network and tests in progress', () => {
     const { sync, storage, syncOne, kv } = setup(false);
     const [id = ''] = await saveResults(storage, ['failed']);
     let answer: (ok: boolean) => void = () => undefined;
-    sync.start();
+    sync.start(FIXTURE_ACCOUNT);
     await vi.advanceTimersByTimeAsync(1000); // the first pass
     syncOne.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
     await vi.advanceTimersByTimeAsync(5000); // the retry's delay; its attempt is under way
@@ -357,12 +357,86 @@ describe('session: start, stop, network and tests in progress', () => {
     const [id = ''] = await saveResults(storage, ['failed']);
     kv.data.set(RETRY_COUNT_KEY_PREFIX + id, '3');
     network.setConnected(false);
-    sync.start();
+    sync.start(FIXTURE_ACCOUNT);
     await vi.advanceTimersByTimeAsync(5000);
     expect(share.opened).toHaveLength(0);
     network.setConnected(true);
     await vi.advanceTimersByTimeAsync(1000);
     expect(share.opened).toHaveLength(1);
     sync.stop();
+  });
+});
+
+describe('passes and the signed-in account', () => {
+  it("pass, retry and share offer touch only the signed-in account's results", async () => {
+    const { sync, storage, attempts, share, kv } = setup(false);
+    const mine = makeResult({ syncStatus: 'failed' });
+    const theirs = [
+      makeResult({ userId: '8', syncStatus: 'pending' }),
+      makeResult({ userId: '8', syncStatus: 'failed' }),
+    ];
+    for (const r of [mine, ...theirs]) await storage.saveTestResult(r);
+    for (const r of theirs) kv.data.set(RETRY_COUNT_KEY_PREFIX + r.localId, '3');
+    const pass = sync.syncPendingResults();
+    await vi.advanceTimersByTimeAsync(5000);
+    await pass;
+    const retry = sync.retryFailedSyncs();
+    await vi.advanceTimersByTimeAsync(60000);
+    await retry;
+    await sync.showShareSheet(theirs[1]?.localId ?? '');
+    expect(attempts).toEqual([mine.localId, mine.localId]);
+    expect(share.opened).toEqual([]);
+    for (const r of theirs) expect(await storage.getTestById(r.localId)).toEqual(r);
+  });
+
+  it('takes in results stored before accounts at sign-in, before the first pass', async () => {
+    const { sync, storage, attempts } = setup(true, { accountId: null });
+    const earlier = makeResult({ userId: undefined, syncStatus: 'pending' });
+    const theirs = makeResult({ userId: '8', syncStatus: 'pending' });
+    for (const r of [earlier, theirs]) await storage.saveTestResult(r);
+    sync.start(FIXTURE_ACCOUNT);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(attempts).toEqual([earlier.localId]);
+    expect((await storage.getTestById(earlier.localId))?.userId).toBe(FIXTURE_ACCOUNT);
+    // The other account's result syncs when that account signs in again.
+    sync.stop();
+    sync.start('8');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(attempts).toEqual([earlier.localId, theirs.localId]);
+    sync.stop();
+  });
+});
+
+describe('retryFailedSyncs while a test runs', () => {
+  it('waits for the test to end, then runs', async () => {
+    const { sync, storage, attempts } = setup(false);
+    const [id = ''] = await saveResults(storage, ['failed']);
+    sync.setTestInProgress(true);
+    let done = false;
+    void sync.retryFailedSyncs().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(attempts).toEqual([]);
+    expect(done).toBe(false);
+    sync.setTestInProgress(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(attempts).toEqual([id]);
+    expect(done).toBe(true);
+  });
+
+  it('pauses at its next step for a test that starts meanwhile, and goes on after it', async () => {
+    const { sync, storage, attempts } = setup(false);
+    const ids = await saveResults(storage, ['failed', 'failed']);
+    let done = false;
+    void sync.retryFailedSyncs().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(attempts).toEqual([ids[0]]);
+    sync.setTestInProgress(true);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(attempts).toEqual([ids[0]]);
+    sync.setTestInProgress(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(attempts).toEqual(ids);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(true);
   });
 });

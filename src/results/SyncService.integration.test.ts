@@ -15,6 +15,13 @@ const PATCH = /^PATCH \/api\/v1\/breath-tests\/\d+\/confirm-video$/;
 
 let backend: StandInBackend;
 let token: string;
+/** The stand-in's clock; results are taken at it, as a test just finished would be. */
+let now: Date;
+
+function setNow(next: Date) {
+  now = next;
+  backend.setNow(next);
+}
 
 beforeAll(async () => {
   backend = await startStandInBackend();
@@ -22,18 +29,30 @@ beforeAll(async () => {
 });
 afterAll(async () => backend.close());
 beforeEach(async () => {
-  backend.setNow(new Date(2025, 0, 15, 4, 0, 0));
+  setNow(new Date(2025, 0, 15, 4, 0, 0));
   await backend.clearFaults();
   await backend.clearRequests();
 });
 
 function setup(options: { token?: string | null; streaming?: boolean } = {}) {
-  return createSyncSetup({
+  const ctx = createSyncSetup({
     http: createAxiosHttpClient(),
     apiBaseUrl: backend.origin,
     token: options.token === undefined ? token : options.token,
     streaming: options.streaming,
   });
+  const at = now.toISOString();
+  const saveWithVideo: typeof ctx.saveWithVideo = (overrides = {}, bytes) =>
+    ctx.saveWithVideo(
+      {
+        gpsTimestamp: at,
+        deviceTimestamp: at,
+        testTimestampUtc: at,
+        ...overrides,
+      },
+      bytes,
+    );
+  return { ...ctx, saveWithVideo };
 }
 
 function videoBytes(size = 256 * 1024): Uint8Array<ArrayBuffer> {
@@ -202,7 +221,7 @@ describe('syncTestResult against the stand-in backend', () => {
   });
 
   it('takes the backend\'s "window already satisfied" as complete, without upload', async () => {
-    backend.setNow(new Date(2025, 0, 15, 9, 0, 0)); // the 08:00-10:00 window is open
+    setNow(new Date(2025, 0, 15, 9, 0, 0)); // the 08:00-10:00 window is open
     const { sync, storage, saveWithVideo } = setup();
     const earlier = await saveWithVideo({ bac: 0 });
     expect(await sync.syncTestResult(earlier.localId)).toBe(true); // a pass fills the window

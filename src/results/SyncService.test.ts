@@ -293,3 +293,66 @@ describe('uploadVideo over an HTTP double', () => {
     expect((await storage.getTestById(record.localId))?.syncStatus).toBe('failed');
   });
 });
+
+describe('syncTestResult and the signed-in account', () => {
+  it("leaves another account's result untouched and sends nothing", async () => {
+    const http = backend();
+    const { sync, storage, saveWithVideo } = createSyncSetup({ http });
+    const errors: string[] = [];
+    const theirs = await saveWithVideo({ userId: '8' });
+    sync.setUploadErrorCallback(theirs.localId, (e) => errors.push(e.message));
+    expect(await sync.syncTestResult(theirs.localId)).toBe(false);
+    expect(await sync.uploadVideo(theirs.localId, UPLOAD_URL)).toBe(false);
+    expect(http.requests).toEqual([]);
+    expect(await storage.getTestById(theirs.localId)).toEqual(theirs);
+    expect(errors).toEqual([]);
+  });
+
+  it('syncs nothing while no account is signed in', async () => {
+    const http = backend();
+    const { sync, storage, saveWithVideo } = createSyncSetup({ http, accountId: null });
+    const record = await saveWithVideo();
+    expect(await sync.syncTestResult(record.localId)).toBe(false);
+    expect(http.requests).toEqual([]);
+    expect((await storage.getTestById(record.localId))?.syncStatus).toBe('pending');
+  });
+
+  it('stops a sync under way when its account signs out and another signs in', async () => {
+    let answerMetadata: (reply: Reply) => void = () => undefined;
+    const http = backend().on(
+      POST,
+      () => new Promise<Reply>((resolve) => (answerMetadata = resolve)),
+    );
+    const { sync, storage, secure, account, saveWithVideo } = createSyncSetup({ http });
+    const record = await saveWithVideo();
+    const syncing = sync.syncTestResult(record.localId);
+    await vi.waitFor(() => expect(http.calls(POST)).toHaveLength(1));
+    // The first person signs out and the next one signs in while the answer is on its way.
+    account.signOut();
+    secure.data.set('authToken', 'tok_next_person_77');
+    account.signIn('8');
+    answerMetadata({ status: 201, data: answer() });
+    expect(await syncing).toBe(false);
+    // The answer to the first person's own request is kept; no further step runs for them
+    // under the next person's sign-in.
+    expect(requestsOf(http)).toEqual([POST]);
+    expect(await storage.getTestById(record.localId)).toMatchObject({
+      userId: '7',
+      syncStatus: 'metadata_synced',
+      serverId: 41,
+    });
+  });
+
+  it("confirms no upload of another account's result", async () => {
+    const http = backend();
+    const { sync, storage, saveWithVideo } = createSyncSetup({ http });
+    const theirs = await saveWithVideo({
+      userId: '8',
+      syncStatus: 'video_uploading',
+      serverId: 41,
+    });
+    expect(await sync.confirmVideoUpload(41)).toBe(false);
+    expect(http.requests).toEqual([]);
+    expect((await storage.getTestById(theirs.localId))?.syncStatus).toBe('video_uploading');
+  });
+});

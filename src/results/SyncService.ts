@@ -18,6 +18,7 @@ import type { OsInfo } from '../platform/permissions/types';
 import type { ShareOptions, ShareService } from '../platform/share/types';
 import { metadataBody, readMetadataAnswer } from './metadata';
 import { SHARE_TITLE, shareMessage } from './shareText';
+import type { SignedInAccount } from './SignedInAccount';
 import type { StorageService } from './StorageService';
 import type { TestResult, UploadErrorCallback, UploadProgressCallback } from './types';
 
@@ -26,6 +27,8 @@ const PASS_PAUSE_MS = 1000;
 
 export interface SyncServiceDeps {
   storage: StorageService;
+  /** Whose results may be synced: only the signed-in account's, and only with its own token. */
+  account: SignedInAccount;
   http: HttpClient;
   authToken: Pick<AuthTokenStore, 'get'>;
   fs: FileSystem;
@@ -42,6 +45,13 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
+/** A step found that the record is not the signed-in account's; it is left as it is. */
+class OtherAccountError extends Error {
+  constructor(localId: string) {
+    super(`Test result ${localId} belongs to an account that is not signed in`);
+  }
+}
+
 /** Status and message of a failed request; never its headers or URL. */
 function describe(error: unknown): string {
   const status = errorStatus(error);
@@ -52,6 +62,11 @@ function describe(error: unknown): string {
  * Brings locally saved results to the backend (metadata, video, confirmation), one result at
  * a time per result, and runs the passes over many: the background pass, the pass when the
  * network comes back, and the retry pass with its counters and share offer.
+ *
+ * Every result belongs to the account that took it, and only the signed-in account's results
+ * are touched: another account's stay on the phone as they are until that account signs in.
+ * Each token read is checked against the record's account, so a token never carries another
+ * person's reading.
  */
 export class SyncService {
   private readonly uploadProgressCallbacks = new Map<string, UploadProgressCallback>();
@@ -71,6 +86,8 @@ export class SyncService {
   private retryDue = false;
   private retryRunning = false;
   private readonly waits = new Set<() => void>();
+  /** Called once no test runs any more. */
+  private readonly testEndWaiters = new Set<() => void>();
 
   private readonly d: SyncServiceDeps;
 
@@ -124,6 +141,7 @@ export class SyncService {
         logger.error('❌ Test result not found for sync:', localId);
         return false;
       }
+      this.checkOwner(record);
       logger.log(`🔄 Syncing test result ${localId} (${record.syncStatus})`);
       switch (record.syncStatus) {
         case 'complete':
@@ -155,6 +173,7 @@ export class SyncService {
           if (record.serverId === undefined) {
             logger.warn('⚠️ Video uploading without a server id; nothing to do:', localId);
           } else if (!(await this.confirmVideoUpload(record.serverId))) {
+            this.checkOwner(record);
             this.reportError(localId, new Error('Failed to confirm video upload'));
             return false;
           }
@@ -166,6 +185,10 @@ export class SyncService {
       logger.log('✅ Sync finished:', localId);
       return true;
     } catch (error) {
+      if (error instanceof OtherAccountError) {
+        logger.warn('⚠️ Sync left for its own account:', localId);
+        return false;
+      }
       logger.error('❌ Sync failed unexpectedly:', localId, asError(error).message);
       this.reportError(localId, asError(error));
       this.removeHandlers(localId);
@@ -173,11 +196,22 @@ export class SyncService {
     }
   }
 
+  /** Whether the record is the signed-in account's. */
+  private isOwnedBySignedIn(record: TestResult): boolean {
+    const account = this.d.account.current();
+    return account !== null && record.userId === account;
+  }
+
+  private checkOwner(record: TestResult): void {
+    if (!this.isOwnedBySignedIn(record)) throw new OtherAccountError(record.localId);
+  }
+
   private async uploadAndConfirm(record: TestResult, uploadUrl: string): Promise<boolean> {
     const { localId } = record;
     // Looked up at each report, so a handler replaced or removed meanwhile is respected.
     const progress = (percent: number) => this.uploadProgressCallbacks.get(localId)?.(percent);
     if (!(await this.uploadVideo(localId, uploadUrl, progress))) {
+      this.checkOwner(record);
       this.reportError(localId, new Error('Failed to upload video'));
       return false;
     }
@@ -186,6 +220,7 @@ export class SyncService {
       return true;
     }
     if (!(await this.confirmVideoUpload(record.serverId))) {
+      this.checkOwner(record);
       this.reportError(localId, new Error('Failed to confirm video upload'));
       return false;
     }
@@ -199,6 +234,7 @@ export class SyncService {
     try {
       const token = await this.d.authToken.get();
       if (!token) throw new Error('No auth token found');
+      this.checkOwner(record);
       logger.log('📤 Sending test metadata:', localId);
       const response = await this.d.http.request({
         method: 'POST',
@@ -219,6 +255,7 @@ export class SyncService {
       logger.log('✅ Metadata synced:', localId, 'server id', answer.testId ?? 'none');
       return true;
     } catch (error) {
+      if (error instanceof OtherAccountError) throw error;
       if (errorStatus(error) === 422 && errorBody(error)?.reason === 'window_already_satisfied') {
         const instructions = errorBody(error)?.instructions;
         logger.log('ℹ️ Test window already satisfied:', localId, instructions ?? '');
@@ -252,6 +289,10 @@ export class SyncService {
       logger.error('❌ Test result not found for upload:', localId);
       return false;
     }
+    if (!this.isOwnedBySignedIn(record)) {
+      logger.warn('⚠️ Upload left for its own account:', localId);
+      return false;
+    }
     try {
       const path = record.videoLocalPath;
       if (!path) throw new Error('The result has no video path');
@@ -281,13 +322,21 @@ export class SyncService {
     }
   }
 
-  /** The confirmation step; any failure leaves the status as it was. */
+  /**
+   * The confirmation step; any failure leaves the status as it was. A server id of another
+   * account's result is not confirmed with this sign-in's token.
+   */
   async confirmVideoUpload(serverId: number | string): Promise<boolean> {
     const { storage, logger, config } = this.d;
     try {
       const token = await this.d.authToken.get();
       if (!token) {
         logger.error('❌ No auth token found; confirmation skipped');
+        return false;
+      }
+      const owner = (await storage.getTestResults()).find((r) => r.serverId === serverId);
+      if (owner && !this.isOwnedBySignedIn(owner)) {
+        logger.warn('⚠️ Confirmation left for its own account, server id', serverId);
         return false;
       }
       await this.d.http.request({
@@ -299,8 +348,7 @@ export class SyncService {
         headers: { ...bearerHeaders(token), ...JSON_HEADERS },
         data: { video_uploaded: true },
       });
-      const match = (await storage.getTestResults()).find((r) => r.serverId === serverId);
-      if (match) await storage.updateSyncStatus(match.localId, 'complete');
+      if (owner) await storage.updateSyncStatus(owner.localId, 'complete');
       logger.log('✅ Video upload confirmed for server id', serverId);
       return true;
     } catch (error) {
@@ -326,7 +374,8 @@ export class SyncService {
   private async runPass(): Promise<void> {
     const { logger } = this.d;
     try {
-      const pending = await this.d.storage.getPendingSyncResults();
+      const account = this.d.account.current();
+      const pending = account === null ? [] : await this.d.storage.getPendingSyncResults(account);
       if (pending.length === 0) {
         logger.log('✅ No results waiting for sync');
         return;
@@ -364,21 +413,39 @@ export class SyncService {
     this.d.logger.log('⏹️ Background sync stopped');
   }
 
-  /** Retries each failed result after its delay, or offers it for sharing once retries are spent. */
+  /**
+   * Retries each of the signed-in account's failed results after its delay, or offers it for
+   * sharing once its retries are spent. While a test runs it waits for the test to end (the
+   * share sheet must not open over a test), then goes on.
+   */
   async retryFailedSyncs(): Promise<void> {
-    await this.runRetryPass();
+    await this.runRetryPass(true);
   }
 
-  /** False when the pass stopped early: a test began, or `stop` ended the session. */
-  private async runRetryPass(): Promise<boolean> {
+  /**
+   * False when the pass stopped early: `stop` ended the session, or a test began and the pass
+   * was not to wait for it.
+   */
+  private async runRetryPass(waitForTest: boolean): Promise<boolean> {
     const { storage, logger, config } = this.d;
     const session = this.session;
     const sameSession = () => this.session === session;
-    const mayGoOn = () => sameSession() && !this.testInProgress;
-    const failed = (await storage.getTestResults()).filter((r) => r.syncStatus === 'failed');
+    const mayGoOn = async () => {
+      if (!sameSession()) return false;
+      if (!this.testInProgress) return true;
+      if (!waitForTest) return false;
+      logger.log('⏳ Retry pass waits for the test to end');
+      return (await this.untilNoTest()) && sameSession();
+    };
+    if (!(await mayGoOn())) return false;
+    const account = this.d.account.current();
+    const failed =
+      account === null
+        ? []
+        : (await storage.getTestResults(account)).filter((r) => r.syncStatus === 'failed');
     logger.log(`🔄 Retry pass over ${failed.length} failed result(s)`);
     for (const { localId } of failed) {
-      if (!mayGoOn()) return false;
+      if (!(await mayGoOn())) return false;
       const count = await this.getRetryCount(localId);
       if (count >= config.sync.maxRetries) {
         logger.warn(`⚠️ Retries used up for ${localId}; offering to share it`);
@@ -387,7 +454,7 @@ export class SyncService {
       }
       const delay = this.retryDelay(count);
       logger.log(`🔄 Retry ${count + 1} of ${localId} in ${delay} ms`);
-      if (!(await this.wait(delay)) || !mayGoOn()) return false;
+      if (!(await this.wait(delay)) || !(await mayGoOn())) return false;
       if (await this.syncTestResult(localId)) await this.clearRetryCount(localId);
       // An attempt cut short by sign-out says nothing about the result; it is not counted.
       else if (sameSession()) await this.incrementRetryCount(localId);
@@ -413,6 +480,24 @@ export class SyncService {
         this.waits.delete(cancel);
         resolve(true);
       }, ms);
+      this.waits.add(cancel);
+    });
+  }
+
+  /** Resolves true once no test runs, or false at once when `stop()` ends the session. */
+  private untilNoTest(): Promise<boolean> {
+    if (!this.testInProgress) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const ended = () => {
+        this.waits.delete(cancel);
+        resolve(true);
+      };
+      const cancel = () => {
+        this.testEndWaiters.delete(ended);
+        this.waits.delete(cancel);
+        resolve(false);
+      };
+      this.testEndWaiters.add(ended);
       this.waits.add(cancel);
     });
   }
@@ -456,6 +541,10 @@ export class SyncService {
         logger.error('❌ Cannot offer to share: test result not found:', localId);
         return;
       }
+      if (!this.isOwnedBySignedIn(record)) {
+        logger.warn('⚠️ Share offer left for its own account:', localId);
+        return;
+      }
       const options: ShareOptions = { title: SHARE_TITLE, message: shareMessage(record) };
       if (this.d.os.OS === 'ios' && record.videoLocalPath) {
         options.url = `file://${record.videoLocalPath}`;
@@ -469,27 +558,45 @@ export class SyncService {
   // ---- session: when the passes run ----
 
   /**
-   * Starts the signed-in session's syncing: the background pass now and every interval, a
+   * Starts the signed-in session of this account: it becomes the account whose results are
+   * synced (and that new results are stamped with), results that belong to no account yet are
+   * claimed for it, and then the syncing runs: the background pass now and every interval, a
    * pass whenever the network comes back, and the retry pass at calm moments (after the first
    * pass, and after each pass on the network's return), never while a test is running.
    */
-  start(): void {
-    if (this.started) return;
+  start(accountId: string): void {
+    if (this.started && this.d.account.current() === accountId) return;
+    if (this.started) this.stop();
+    this.d.account.signIn(accountId);
     this.started = true;
     this.lastConnected = null;
     this.removeNetworkListener = this.d.network.addEventListener((state) =>
       this.onNetworkState(state),
     );
+    void this.beginSession(this.session, accountId);
+  }
+
+  private async beginSession(session: number, accountId: string): Promise<void> {
+    try {
+      const claimed = await this.d.storage.claimUnownedResults(accountId);
+      if (claimed > 0)
+        this.d.logger.log(`ℹ️ ${claimed} earlier result(s) taken in by this account`);
+    } catch (error) {
+      this.d.logger.error('❌ Earlier results not taken in:', asError(error).message);
+    }
+    if (this.session !== session) return;
     this.startBackgroundSync();
     this.retryDue = true;
-    void this.retryAfterCurrentPass();
+    await this.retryAfterCurrentPass();
   }
 
   /**
-   * Ends the session: no further passes, and a waiting retry stops without an attempt. A pass
-   * under way runs to its end (after sign-out its attempts stop at the missing token).
+   * Ends the session: no account is signed in any more, no further passes run, and a waiting
+   * retry stops without an attempt. A pass under way runs to its end, but touches nothing more
+   * (its attempts stop at the missing account and token).
    */
   stop(): void {
+    this.d.account.signOut();
     if (!this.started) return;
     this.started = false;
     this.session += 1;
@@ -503,7 +610,10 @@ export class SyncService {
   /** While a test runs the retry pass does not start, and one under way stops at its next step. */
   setTestInProgress(inProgress: boolean): void {
     this.testInProgress = inProgress;
-    if (!inProgress) void this.retryWhenCalm();
+    if (inProgress) return;
+    for (const ended of [...this.testEndWaiters]) ended();
+    this.testEndWaiters.clear();
+    void this.retryWhenCalm();
   }
 
   private onNetworkState(state: NetInfoState): void {
@@ -529,7 +639,7 @@ export class SyncService {
     this.retryRunning = true;
     const session = this.session;
     try {
-      const finished = await this.runRetryPass();
+      const finished = await this.runRetryPass(false);
       // Interrupted by a test: the rest waits for the test to end.
       if (!finished && this.session === session) this.retryDue = true;
     } catch (error) {

@@ -2,6 +2,7 @@ export { ResultsScreen } from './ResultsScreen';
 export { StorageService, TEST_RESULTS_KEY, UNREADABLE_RESULTS_KEY } from './StorageService';
 export { SyncService, RETRY_COUNT_KEY_PREFIX, type SyncServiceDeps } from './SyncService';
 export { SHARE_TITLE, shareMessage } from './shareText';
+export { accountIdOf, SignedInAccount } from './SignedInAccount';
 export { SYNC_STATUSES } from './types';
 export type {
   JsonValue,

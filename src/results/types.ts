@@ -15,10 +15,20 @@ export const SYNC_STATUSES: readonly SyncStatus[] = [
 /** The stored record of one breath test taken on this phone. Absent fields are left out. */
 export interface TestResult {
   localId: string;
+  /**
+   * The account that took the test (the profile's user id, as text). Only that account's
+   * sign-in uploads or shows it; a record stored before this field existed has none until the
+   * next sign-in claims it.
+   */
+  userId?: string;
   breathalyzerSerialNumber: string;
   assignedDeviceSerialNumber: string;
   deviceMismatch: boolean;
+  /** The reading in % (g/100 ml), whatever unit the device reported in. */
   bac: number;
+  /** The reading as the device reported it, in `deviceBacUnit`. */
+  deviceBacValue?: number;
+  deviceBacUnit?: string;
   gpsTimestamp?: string;
   deviceTimestamp: string;
   testTimestampUtc: string;

@@ -2,6 +2,7 @@
 // (The results index also exports its screen, which loads the UI kit; that needs jsdom.)
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  ACCOUNT,
   ASSIGNED_SERIAL,
   DOCS,
   createTestRig,
@@ -131,6 +132,17 @@ describe('TestService.startTest', () => {
     expect(rig.camera.isRecording).toBe(false);
   });
 
+  it('refuses at once, before any breath, a test with an empty assigned serial', async () => {
+    const rig = await createTestRig();
+    rig.manager.connect();
+    await expect(rig.service.startTest('')).rejects.toThrow('Missing test data');
+    expect(rig.recorded.states).toEqual(['error', 'idle']);
+    expect(rig.recorded.mismatches).toEqual([]);
+    expect(rig.manager.calls).not.toContain('startTest');
+    expect(rig.camera.recordedFiles).toEqual([]);
+    expect(rig.camera.isRecording).toBe(false);
+  });
+
   it('passes a failed device information read through', async () => {
     const rig = await createTestRig();
     rig.manager.connect();
@@ -162,8 +174,10 @@ describe('TestService device events', () => {
       await vi.advanceTimersByTimeAsync(0);
     },
     connected: async (rig) => {
-      await startTesting(rig);
-      await rig.service.cleanup();
+      // Connected on the connect path, before the next check moves the test on.
+      watch(rig.service.startTest(ASSIGNED_SERIAL));
+      await vi.advanceTimersByTimeAsync(0);
+      rig.manager.connect();
       rig.manager.emit('onDeviceConnected', deviceInfo());
     },
     recording: async (rig) => {
@@ -216,12 +230,55 @@ describe('TestService device events', () => {
     }
   });
 
-  it('after a disconnect in testing runs no cleanup: the video keeps recording', async () => {
+  it('a disconnect the person asks for between tests is no error, from the second test on', async () => {
     const rig = await createTestRig();
     await startTesting(rig);
+    await complete(rig);
+    await rig.service.cleanup();
+    // The device card connects again and the person presses "Disconnect" with no test running.
+    rig.manager.emit('onDeviceConnected', deviceInfo());
+    expect(rig.service.getState()).toBe('connected');
+    rig.recorded.states.length = 0;
+    rig.manager.emit('onDeviceDisconnected');
+    expect(rig.recorded.errors).toEqual([]);
+    expect(rig.recorded.states).toEqual(['idle']);
+    await startTesting(rig);
+    expect(rig.recorded.states).toEqual(['idle', 'connected', 'recording', 'testing']);
+  });
+
+  it('a device lost while testing ends its recording but keeps the test for a late reading', async () => {
+    const rig = await createTestRig();
+    await startTesting(rig);
+    await vi.advanceTimersByTimeAsync(3000);
     rig.manager.emit('onDeviceDisconnected');
     expect(rig.service.getState()).toBe('error');
-    expect(rig.video.isCurrentlyRecording()).toBe(true);
+    expect(rig.camera.isRecording).toBe(false);
+    // A measurement the device sent just before it went still completes this test, with its video.
+    await vi.advanceTimersByTimeAsync(1500);
+    await complete(rig, 0.031);
+    const [saved] = await rig.storage.getTestResults();
+    expect(saved).toMatchObject({
+      localId: FIRST_ID,
+      bac: 0.031,
+      videoLocalPath: `${DOCS}/videos/${FIRST_ID}.mp4`,
+      videoDuration: 3,
+    });
+    expect(rig.service.getState()).toBe('complete');
+  });
+
+  it('a test retried after its device was lost films a video of its own', async () => {
+    const rig = await createTestRig();
+    await startTesting(rig);
+    await vi.advanceTimersByTimeAsync(5000);
+    rig.manager.emit('onDeviceDisconnected');
+    await vi.advanceTimersByTimeAsync(100);
+    await startTesting(rig);
+    await vi.advanceTimersByTimeAsync(2000);
+    await complete(rig);
+    const [saved] = await rig.storage.getTestResults();
+    expect(saved).toMatchObject({ localId: SECOND_ID, videoDuration: 2 });
+    // The lost test's recording ended on its own file; the retry's is a second one.
+    expect(rig.camera.recordedFiles).toHaveLength(2);
   });
 
   it('passes blowing progress and device errors on', async () => {
@@ -269,10 +326,13 @@ describe('TestService completion', () => {
     const at = new Date(CLOCK + 4200);
     expect(saved).toEqual({
       localId: FIRST_ID,
+      userId: ACCOUNT,
       breathalyzerSerialNumber: ASSIGNED_SERIAL,
       assignedDeviceSerialNumber: ASSIGNED_SERIAL,
       deviceMismatch: false,
       bac: 0.045,
+      deviceBacValue: 0.045,
+      deviceBacUnit: '%',
       gpsTimestamp: at.toISOString(),
       deviceTimestamp: at.toISOString(),
       testTimestampUtc: at.toISOString(),
@@ -296,6 +356,38 @@ describe('TestService completion', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(rig.synced).toEqual([FIRST_ID]);
     expect(rig.service.getState()).toBe('complete');
+  });
+
+  it.each([
+    // the device's reading and unit, the stored reading in %
+    [30, 'mg/100ml', 0.03],
+    [0.3, 'g/L', 0.03],
+    [0.15, 'mg/L', 0.0315],
+    [0.08, '%', 0.08],
+  ])('stores %s %s as %s percent and keeps what the device said', async (value, unit, percent) => {
+    const rig = await createTestRig();
+    await startTesting(rig);
+    rig.manager.emit('onTestComplete', { ...measurement(), bacValue: value, unit });
+    await vi.advanceTimersByTimeAsync(0);
+    const [saved] = await rig.storage.getTestResults();
+    expect(saved).toMatchObject({ bac: percent, deviceBacValue: value, deviceBacUnit: unit });
+  });
+
+  it('stamps the result with the account signed in when the test started', async () => {
+    const rig = await createTestRig();
+    await startTesting(rig);
+    rig.account.signIn('someone-else');
+    await complete(rig);
+    expect((await rig.storage.getTestResults())[0]?.userId).toBe(ACCOUNT);
+
+    rig.account.signOut();
+    await rig.service.cleanup();
+    await startTesting(rig);
+    await complete(rig);
+    const unowned = (await rig.storage.getTestResults()).find((r) => r.localId === SECOND_ID);
+    // No account known: the result waits, unowned, for the next sign-in to take it in.
+    expect(unowned).toBeDefined();
+    expect(unowned).not.toHaveProperty('userId');
   });
 
   it('stores the device time as the test time when there is no fix, and no position', async () => {

@@ -1,4 +1,9 @@
-import type { BluetoothCallbacks, DeviceInfo, DeviceTestResult } from '../devices';
+import {
+  bacInPercent,
+  type BluetoothCallbacks,
+  type DeviceInfo,
+  type DeviceTestResult,
+} from '../devices';
 import type { Logger } from '../platform/log/logger';
 import type { UuidGenerator } from '../platform/uuid/types';
 import type { TestResult } from '../results';
@@ -29,6 +34,8 @@ export interface TestServiceDeps {
   >;
   storage: { saveTestResult(result: TestResult): Promise<void> };
   sync: { syncTestResult(localId: string): Promise<boolean> };
+  /** The signed-in account, whose result a test is. */
+  account: { current(): string | null };
   uuid: UuidGenerator;
   logger: Logger;
   /** Told whether a test is running, so calm-moment work (the retry pass) can wait for its end. */
@@ -68,6 +75,10 @@ export class TestService {
   private assignedSerialNumber: string | null = null;
   private connectedDevice: DeviceInfo | null = null;
   private videoRecordingStarted = false;
+  /** The stop of this test's recording, once asked for; every later stop shares its outcome. */
+  private videoStop: Promise<VideoResult> | null = null;
+  /** The account signed in when the test started. */
+  private accountId: string | null = null;
   private isCleaningUp = false;
   /** Tests whose measurement has been taken in; a repeated report must not replace the record. */
   private readonly completedTests = new Set<string>();
@@ -109,14 +120,19 @@ export class TestService {
     this.isCleaningUp = false;
     this.cleanupRun += 1;
     const testId = this.deps.uuid.randomUUID();
-    this.assignedSerialNumber = assignedSerialNumber;
+    // An empty serial is no assigned serial.
+    this.assignedSerialNumber = assignedSerialNumber === '' ? null : assignedSerialNumber;
     this.currentTestId = testId;
     this.videoRecordingStarted = false;
+    this.videoStop = null;
+    this.accountId = this.deps.account.current();
     const current = () => this.currentTestId === testId;
     const { bluetooth, video } = this.deps;
     this.logger.log('🧪 Starting test', testId);
 
     try {
+      // Without an assigned serial the reading could not be saved: no breath is asked for.
+      if (this.assignedSerialNumber === null) throw new Error('Missing test data');
       const handle = bluetooth.getConnectedDevice();
       const protocol = bluetooth.getDeviceProtocol();
       if (!handle || !protocol || !protocol.isDeviceInitialized()) {
@@ -137,7 +153,7 @@ export class TestService {
       }
 
       const device = this.connectedDevice;
-      if (device && device.serialNumber !== assignedSerialNumber) {
+      if (device && device.serialNumber !== this.assignedSerialNumber) {
         // Recorded in the result, not refused.
         this.logger.warn('⚠️ Device serial number does not match the assigned one');
         this.callbacks.onDeviceMismatch?.(device.serialNumber ?? '', assignedSerialNumber);
@@ -230,10 +246,16 @@ export class TestService {
   }
 
   private handleDisconnect(): void {
+    if (this.currentTestId === null) {
+      // No test under way: the person disconnected the device, or its link ended between tests.
+      if (this.state !== 'idle') this.setState('idle');
+      return;
+    }
     switch (this.state) {
       case 'testing':
         this.reportError(new Error('Device disconnected during test'));
         this.setState('error');
+        this.stopVideoOfLostTest();
         return;
       case 'processing':
       case 'complete':
@@ -242,7 +264,30 @@ export class TestService {
       default:
         this.reportError(new Error('Device disconnected unexpectedly'));
         this.setState('error');
+        this.stopVideoOfLostTest();
     }
+  }
+
+  /**
+   * The device went away during the test: its recording ends now, so a retried test films a
+   * video of its own. A measurement the device had already sent still completes this test and
+   * keeps this video.
+   */
+  private stopVideoOfLostTest(): void {
+    if (!this.videoRecordingStarted) return;
+    this.stopVideo().catch((error: unknown) =>
+      this.logger.warn('⚠️ Stopping the video of the lost test failed:', error),
+    );
+  }
+
+  /** Stops this test's recording once; a second call shares the first one's outcome. */
+  private stopVideo(): Promise<VideoResult> {
+    if (!this.videoStop) {
+      this.videoStop = this.deps.video.stopRecording();
+      // Whoever waits for it hears a failure; a stop nobody waits for fails quietly.
+      this.videoStop.catch(() => undefined);
+    }
+    return this.videoStop;
   }
 
   private async completeTest(measurement: DeviceTestResult): Promise<void> {
@@ -256,7 +301,8 @@ export class TestService {
     // not lose the measurement.
     const device = this.connectedDevice;
     const assigned = this.assignedSerialNumber;
-    const withVideo = this.videoRecordingStarted;
+    const accountId = this.accountId ?? this.deps.account.current();
+    const recording = this.videoRecordingStarted ? this.stopVideo() : null;
     const current = () => testId !== null && this.currentTestId === testId;
     const { video, location, storage } = this.deps;
 
@@ -265,9 +311,9 @@ export class TestService {
       if (testId === null || !device || assigned === null) throw new Error('Missing test data');
 
       let kept: VideoResult | null = null;
-      if (withVideo) {
+      if (recording) {
         try {
-          const recorded = await video.stopRecording();
+          const recorded = await recording;
           if (recorded.path) {
             kept = { ...recorded, path: await video.moveVideo(recorded.path, testId) };
           } else {
@@ -292,7 +338,9 @@ export class TestService {
         breathalyzerSerialNumber: serial,
         assignedDeviceSerialNumber: assigned,
         deviceMismatch: serial !== assigned,
-        bac: measurement.bacValue,
+        bac: this.percentOf(measurement),
+        deviceBacValue: measurement.bacValue,
+        deviceBacUnit: measurement.unit,
         deviceTimestamp: location.formatTimestampUTC(stamp.deviceTimestamp),
         testTimestampUtc: location.formatTimestampUTC(stamp.recommendedTimestamp),
         testTimestampLocal: location.formatTimestampLocal(stamp.recommendedTimestamp),
@@ -313,6 +361,8 @@ export class TestService {
         record.videoDuration = kept.duration;
         record.videoFileSize = kept.fileSize;
       }
+      if (accountId !== null) record.userId = accountId;
+      else this.logger.warn('⚠️ No account known; the next sign-in takes the result in');
 
       await storage.saveTestResult(record);
       this.logger.log('✅ Test result saved:', testId);
@@ -339,6 +389,14 @@ export class TestService {
     }
   }
 
+  /** The reading in %, the unit that the verdict and the backend take. */
+  private percentOf(measurement: DeviceTestResult): number {
+    const percent = bacInPercent(measurement.bacValue, measurement.unit);
+    if (percent !== null) return percent;
+    this.logger.warn('⚠️ Unknown reading unit; the value is kept as it came:', measurement.unit);
+    return measurement.bacValue;
+  }
+
   private scheduleSync(localId: string): void {
     // Owned by no screen: the upload goes ahead even when the result is dismissed at once.
     setTimeout(() => {
@@ -355,7 +413,7 @@ export class TestService {
     try {
       if (this.videoRecordingStarted) {
         try {
-          await this.deps.video.stopRecording();
+          await this.stopVideo();
         } catch (error) {
           this.logger.warn('⚠️ Stopping the video on cancel failed:', error);
         }
@@ -385,7 +443,7 @@ export class TestService {
     try {
       if (this.videoRecordingStarted) {
         try {
-          await this.deps.video.stopRecording();
+          await this.stopVideo();
         } catch {
           // Already stopped.
         }
@@ -420,5 +478,7 @@ export class TestService {
     this.currentTestId = null;
     this.assignedSerialNumber = null;
     this.connectedDevice = null;
+    this.videoStop = null;
+    this.accountId = null;
   }
 }

@@ -154,6 +154,75 @@ describe('VideoService.stopRecording', () => {
   });
 });
 
+describe('VideoService recording listeners', () => {
+  it('hears the flag change at start, at stop and at a recorder failure', async () => {
+    const { service, camera } = await setup();
+    const heard: boolean[] = [];
+    const stop = service.subscribe(() => heard.push(service.isCurrentlyRecording()));
+    await service.startRecording(TEST_ID);
+    await service.startRecording(TEST_ID);
+    await service.stopRecording();
+    await service.startRecording(TEST_ID);
+    camera.failRecording('Disk full');
+    expect(heard).toEqual([true, false, true, false]);
+    stop();
+    await service.startRecording(TEST_ID);
+    expect(heard).toHaveLength(4);
+  });
+});
+
+describe('VideoService overlapping stops', () => {
+  it('settles a pending stop with its own file after a newer recording was started and stopped', async () => {
+    const { service, camera } = await setup();
+    camera.finishDelayMs = 8000;
+    await service.startRecording('first');
+    await vi.advanceTimersByTimeAsync(2000);
+    const first = service.stopRecording();
+    await service.startRecording('second');
+    await vi.advanceTimersByTimeAsync(3000);
+    const second = service.stopRecording();
+    await vi.advanceTimersByTimeAsync(8000);
+    // Each from its own start to its end's report; files are named in the order they finished.
+    await expect(first).resolves.toEqual({
+      path: camera.recordedFiles[0],
+      duration: 10,
+      fileSize: 0,
+    });
+    await expect(second).resolves.toEqual({
+      path: camera.recordedFiles[1],
+      duration: 11,
+      fileSize: 0,
+    });
+  });
+
+  it('times each stop out on its own after 10000 ms', async () => {
+    const { service, camera } = await setup();
+    camera.neverFinish = true;
+    await service.startRecording('first');
+    const first = service.stopRecording().catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(4000);
+    await service.startRecording('second');
+    const second = service.stopRecording().catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(await first).toEqual(new Error('Recording finish timeout'));
+    await expect(Promise.race([second, 'still waiting'])).resolves.toBe('still waiting');
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(await second).toEqual(new Error('Recording finish timeout'));
+  });
+
+  it('fails only the stop of the recording whose recorder failed', async () => {
+    const { service, camera } = await setup();
+    camera.finishDelayMs = 5000;
+    await service.startRecording('first');
+    const first = service.stopRecording().catch((e: unknown) => e);
+    await service.startRecording('second');
+    camera.failRecording('Disk full');
+    expect(service.isCurrentlyRecording()).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await first).toMatchObject({ path: camera.recordedFiles[0] });
+  });
+});
+
 describe('VideoService files', () => {
   it('moves a recording to videos/<test id>.mp4, making the folder', async () => {
     const { service, fs } = await setup();

@@ -21,6 +21,8 @@ interface PendingStop {
   resolve(result: VideoResult): void;
   reject(error: Error): void;
   timer: ReturnType<typeof setTimeout>;
+  /** When the stopped recording began. */
+  startedAt: number | null;
 }
 
 function messageOf(error: unknown): string {
@@ -35,9 +37,14 @@ export class VideoService {
   private camera: CameraView | null = null;
   private isRecording = false;
   private recordingStartTime: number | null = null;
-  private pendingStop: PendingStop | null = null;
-  /** Each recording's handlers carry its number, so a late report of an old one is ignored. */
+  /**
+   * The stops still waiting for their recording's end, by recording number. Each stop settles
+   * with its own recording's file, error or time-out, even when newer recordings have begun.
+   */
+  private readonly pendingStops = new Map<number, PendingStop>();
+  /** Each recording's handlers carry its number, so a report reaches only its own stop. */
   private recordingNumber = 0;
+  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly cameraLibrary: CameraLibrary,
@@ -68,6 +75,26 @@ export class VideoService {
     return this.isRecording;
   }
 
+  /** Calls `listener` whenever the recording flag changes; gives its removal. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private setRecording(recording: boolean): void {
+    if (this.isRecording === recording) return;
+    this.isRecording = recording;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.logger.error('❌ A recording listener failed:', messageOf(error));
+      }
+    }
+  }
+
   async startRecording(testId: string): Promise<void> {
     const camera = this.camera;
     if (!camera) throw new Error('Camera not initialized');
@@ -79,8 +106,8 @@ export class VideoService {
       throw new Error('Camera permissions not granted');
     }
     this.recordingStartTime = Date.now();
-    this.isRecording = true;
     const number = ++this.recordingNumber;
+    this.setRecording(true);
     try {
       camera.startRecording({
         flash: 'off',
@@ -89,7 +116,7 @@ export class VideoService {
         onRecordingError: (error) => this.handleError(number, error),
       });
     } catch (error) {
-      this.isRecording = false;
+      this.setRecording(false);
       throw new Error(`Failed to start recording: ${messageOf(error)}`, { cause: error });
     }
     this.logger.log('🎥 Recording started for test', testId);
@@ -99,18 +126,19 @@ export class VideoService {
     const camera = this.camera;
     if (!camera) return Promise.reject(new Error('Camera not initialized'));
     if (!this.isRecording) return Promise.reject(new Error('Not currently recording'));
+    const number = this.recordingNumber;
+    const startedAt = this.recordingStartTime;
     const result = new Promise<VideoResult>((resolve, reject) => {
       const timer = setTimeout(() => {
-        if (this.pendingStop?.timer !== timer) return;
-        this.pendingStop = null;
+        this.pendingStops.delete(number);
         reject(new Error('Recording finish timeout'));
       }, FINISH_TIMEOUT_MS);
-      this.pendingStop = { resolve, reject, timer };
+      this.pendingStops.set(number, { resolve, reject, timer, startedAt });
     });
     camera.stopRecording().catch((error: unknown) => {
       this.logger.warn('⚠️ The camera refused to stop:', messageOf(error));
     });
-    this.isRecording = false;
+    this.setRecording(false);
     return result;
   }
 
@@ -153,29 +181,28 @@ export class VideoService {
   }
 
   private handleFinished(number: number, video: VideoFile): void {
-    if (number !== this.recordingNumber) {
-      this.logger.warn('⚠️ Ignoring the end of an earlier recording:', video.path);
+    const pending = this.pendingStops.get(number);
+    if (!pending) {
+      // Its stop timed out already, or it was never stopped through this service.
+      if (number !== this.recordingNumber) {
+        this.logger.warn('⚠️ Ignoring the end of an earlier recording:', video.path);
+      }
       return;
     }
-    const pending = this.pendingStop;
-    if (!pending) return;
-    this.pendingStop = null;
+    this.pendingStops.delete(number);
     clearTimeout(pending.timer);
-    const start = this.recordingStartTime;
+    const start = pending.startedAt;
     const duration = start === null ? 0 : Math.floor((Date.now() - start) / 1000);
     pending.resolve({ path: video.path, duration, fileSize: 0 });
   }
 
   private handleError(number: number, error: Error): void {
-    if (number !== this.recordingNumber) {
-      this.logger.warn('⚠️ Ignoring an error of an earlier recording:', error.message);
-      return;
-    }
     this.logger.error('❌ Recording error:', error.message);
-    this.isRecording = false;
-    const pending = this.pendingStop;
+    // Only the current recording's failure ends the recording under way.
+    if (number === this.recordingNumber) this.setRecording(false);
+    const pending = this.pendingStops.get(number);
     if (!pending) return;
-    this.pendingStop = null;
+    this.pendingStops.delete(number);
     clearTimeout(pending.timer);
     pending.reject(new Error(`Recording error: ${error.message}`));
   }

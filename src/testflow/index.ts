@@ -10,6 +10,7 @@ export {
 } from './TestService';
 export { VideoService, type VideoInfo, type VideoResult } from './VideoService';
 export { useVideoRecording, type VideoRecordingState } from './useVideoRecording';
+export { CameraPreview, type CameraPreviewProps } from './CameraPreview';
 export { LocationService, type LocationFix, type TamperProofTimestamp } from './LocationService';
 export { currentTimeZone, formatTimestampLocal, formatTimestampUTC } from './timestamps';
 export {

@@ -14,7 +14,13 @@ import { MemoryKeyValueStore } from '../platform/kv/memory';
 import { RecordingShare } from '../platform/share/recording';
 import { createTestPlatform } from '../platform/testing';
 import { createCryptoUuid } from '../platform/uuid/web';
-import { StorageService, SyncService, TEST_RESULTS_KEY, type TestResult } from '../results';
+import {
+  SignedInAccount,
+  StorageService,
+  SyncService,
+  TEST_RESULTS_KEY,
+  type TestResult,
+} from '../results';
 import { LocationService } from './LocationService';
 import { TestService } from './TestService';
 import { useBreathalyzerTest } from './useBreathalyzerTest';
@@ -125,8 +131,11 @@ async function setup() {
   const location = new LocationService(geo, logger);
 
   const storage = new StorageService(kv, logger);
+  const account = new SignedInAccount();
+  account.signIn('demo-account');
   const sync = new SyncService({
     storage,
+    account,
     http: platform.http,
     authToken,
     fs,
@@ -143,6 +152,7 @@ async function setup() {
     location,
     storage,
     sync,
+    account,
     uuid: createCryptoUuid(),
     logger,
   });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NOW, openFamily, readyFamily, TARN } from '../testing/framed';
 import { hex, settle } from '../testing/rig';
+import type { FramedDeviceProtocol } from '../FramedDeviceProtocol';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW });
@@ -98,22 +99,37 @@ describe('TarnDeviceProtocol', () => {
     expect(device.acks).toEqual([]);
   });
 
-  it('delivers a measurement that came before a disconnect, but not after a release', async () => {
-    const first = await readyFamily(TARN);
-    first.device.send(0x09, [0x00, 0x00, 0x00, 0x03, 0x00, 0x01]);
+  it.each([
+    ['a disconnect', (p: FramedDeviceProtocol) => p.disconnect()],
+    ['a release after link loss', async (p: FramedDeviceProtocol) => p.release()],
+  ])('still delivers a measurement 1500 ms after it arrived, through %s', async (_name, drop) => {
+    const { device, protocol, events } = await readyFamily(TARN);
+    device.send(0x09, [0x00, 0x00, 0x00, 0x03, 0x00, 0x01]);
     await vi.advanceTimersByTimeAsync(20);
-    await first.protocol.disconnect();
-    await vi.advanceTimersByTimeAsync(1500);
-    expect(first.events.results).toHaveLength(1);
+    await drop(protocol);
+    await vi.advanceTimersByTimeAsync(1380);
+    expect(events.results).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(events.results).toHaveLength(1);
+    // Nothing sent after the drop reaches the owner.
+    device.send(0x09, [0x00, 0x00, 0x00, 0x03, 0x00, 0x02]);
+    device.send(0x08, [0x02, 0x28]);
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(events.results).toHaveLength(1);
+    expect(events.order.filter((e) => e.startsWith('progress'))).toEqual([]);
+  });
 
-    const second = await readyFamily(TARN);
-    second.device.send(0x09, [0x00, 0x00, 0x00, 0x03, 0x00, 0x01]);
+  it('empties the result slot of a released object once its last measurement is out', async () => {
+    const idle = await readyFamily(TARN);
+    idle.protocol.release();
+    expect(idle.protocol.onTestComplete).toBeUndefined();
+    const { device, protocol } = await readyFamily(TARN);
+    device.send(0x09, [0x00, 0x00, 0x00, 0x03, 0x00, 0x01]);
     await vi.advanceTimersByTimeAsync(20);
-    const complete = vi.fn();
-    second.protocol.onTestComplete = complete;
-    second.protocol.release();
+    protocol.release();
+    expect(protocol.onTestComplete).toBeDefined();
     await vi.advanceTimersByTimeAsync(1500);
-    expect(complete).not.toHaveBeenCalled();
+    expect(protocol.onTestComplete).toBeUndefined();
   });
 
   it('changes nothing and logs nothing for an empty notification value', async () => {

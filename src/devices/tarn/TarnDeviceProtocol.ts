@@ -54,7 +54,7 @@ export class TarnDeviceProtocol extends FramedDeviceProtocol {
       return;
     }
     this.acknowledge(DeviceCommand.SAMPLING_COMPLETE);
-    this.later(() => {
+    this.deliverLater(() => {
       // Part of handling the notification: a failing handler is reported, not thrown into a timer.
       try {
         this.onTestComplete?.(result);

@@ -2,6 +2,9 @@ import type { TestResult } from '../types';
 
 let counter = 0;
 
+/** The account that fixtures' results belong to unless told otherwise (the demo profile's id). */
+export const FIXTURE_ACCOUNT = '7';
+
 /** A complete record as the Test service saves it; fields can be replaced or (undefined) dropped. */
 export function makeResult(overrides: Partial<TestResult> = {}): TestResult {
   counter += 1;
@@ -9,10 +12,13 @@ export function makeResult(overrides: Partial<TestResult> = {}): TestResult {
   const minute = String(counter % 60).padStart(2, '0');
   const base: TestResult = {
     localId,
+    userId: FIXTURE_ACCOUNT,
     breathalyzerSerialNumber: 'VK24A0001',
     assignedDeviceSerialNumber: 'VK24A0001',
     deviceMismatch: false,
     bac: 0,
+    deviceBacValue: 0,
+    deviceBacUnit: '%',
     gpsTimestamp: `2025-01-15T04:${minute}:00.000Z`,
     deviceTimestamp: `2025-01-15T04:${minute}:01.000Z`,
     testTimestampUtc: `2025-01-15T04:${minute}:00.000Z`,

@@ -8,8 +8,9 @@ import type { OS } from '../../platform/permissions/types';
 import { MemorySecureStore } from '../../platform/secure/memory';
 import { RecordingShare } from '../../platform/share/recording';
 import { StorageService } from '../StorageService';
+import { SignedInAccount } from '../SignedInAccount';
 import { SyncService } from '../SyncService';
-import { makeResult } from './fixtures';
+import { FIXTURE_ACCOUNT, makeResult } from './fixtures';
 import type { TestResult } from '../types';
 
 export interface SyncSetupOptions {
@@ -19,6 +20,8 @@ export interface SyncSetupOptions {
   os?: OS;
   streaming?: boolean;
   config?: Partial<Config['sync']>;
+  /** The account signed in; fixtures' results are its own. Null: nobody is signed in. */
+  accountId?: string | null;
 }
 
 /** A SyncService over in-memory phone parts and the given HTTP client, for tests. */
@@ -33,10 +36,13 @@ export function createSyncSetup(options: SyncSetupOptions) {
   const share = new RecordingShare();
   const network = new SimNetwork(true);
   const storage = new StorageService(kv, logger);
+  const account = new SignedInAccount();
+  if (options.accountId !== null) account.signIn(options.accountId ?? FIXTURE_ACCOUNT);
   const base = configFor(options.apiBaseUrl ?? 'http://backend.test');
   const config: Config = { ...base, sync: { ...base.sync, ...options.config } };
   const sync = new SyncService({
     storage,
+    account,
     http: options.http,
     authToken,
     fs,
@@ -71,6 +77,7 @@ export function createSyncSetup(options: SyncSetupOptions) {
     share,
     network,
     storage,
+    account,
     config,
     sync,
     saveWithVideo,

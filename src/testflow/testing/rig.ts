@@ -12,7 +12,7 @@ import { MemoryFileSystem } from '../../platform/fs/memory';
 import { SimGeolocation } from '../../platform/geolocation/sim';
 import { MemoryKeyValueStore } from '../../platform/kv/memory';
 import { CapturingLogSink, Logger } from '../../platform/log/logger';
-import { StorageService } from '../../results';
+import { SignedInAccount, StorageService } from '../../results';
 import { LocationService } from '../LocationService';
 import { TestService, type TestDeviceManager } from '../TestService';
 import type { TestState } from '../types';
@@ -20,6 +20,7 @@ import { VideoService } from '../VideoService';
 
 export const DOCS = '/data/user/0/com.quorvel/files';
 export const ASSIGNED_SERIAL = 'VSK-000123';
+export const ACCOUNT = '41';
 
 export function deviceInfo(serialNumber = ASSIGNED_SERIAL): ConnectedDeviceInfo {
   return {
@@ -166,12 +167,15 @@ export async function createTestRig() {
     },
   };
   const running: boolean[] = [];
+  const account = new SignedInAccount();
+  account.signIn(ACCOUNT);
   const service = new TestService({
     bluetooth: manager,
     video,
     location,
     storage,
     sync,
+    account,
     uuid: sequentialUuids(),
     logger,
     onRunningChange: (r) => running.push(r),
@@ -207,6 +211,7 @@ export async function createTestRig() {
     manager,
     sync,
     synced,
+    account,
     service,
     recorded,
   };
