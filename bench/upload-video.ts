@@ -87,7 +87,9 @@ async function main() {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({
-        email: 'demo@quorvel.test',
+        // An account without test windows: every test is unscheduled and accepted, at any hour
+        // (a demo account's window would refuse the second passing test).
+        email: 'unscheduled@quorvel.test',
         password: 'bench-pass',
         device_name: 'bench',
       }),

@@ -16,6 +16,16 @@ const app = appPerTest();
 
 const open = (query: Record<string, string> = {}): Promise<Page> => app.open(query);
 
+/** Settings' "Logout", confirmed in its alert. */
+async function logOut(p: Page): Promise<void> {
+  await p.getByTestId('tab-Settings').click();
+  await p.getByTestId('settings-logout').click();
+  await p.getByTestId('alert-button-Logout').click();
+  await p.getByText('Welcome Back').waitFor();
+}
+
+const resetScreen = (p: Page) => p.getByTestId('reset-password-screen');
+
 describe('permissions gate', () => {
   it('asks on first start, and lets the person through once every prompt is allowed', async () => {
     const p = await open({ permissions: 'denied', prompt: 'ask' });
@@ -151,7 +161,7 @@ describe('stored sign-in', () => {
     await p.waitForTimeout(300);
     expect(await p.getByTestId('alert').count()).toBe(0);
     // A further start finds no token, so it asks the backend nothing.
-    await fetch(`${API}/__control/requests`, { method: 'DELETE' });
+    await control('requests', undefined, 'DELETE');
     await p.reload();
     await p.getByText('Welcome Back').waitFor();
     await p.waitForTimeout(500);
@@ -171,7 +181,10 @@ describe('stored sign-in', () => {
     });
     await p.reload();
     await p.getByTestId('tab-Settings').click();
-    await p.getByText('"email": "Loading..."').waitFor();
+    await p
+      .getByTestId('settings-email')
+      .filter({ hasText: /^Not available$/ })
+      .waitFor();
   });
 });
 
@@ -194,8 +207,7 @@ describe('signed-in shell', () => {
       await p.getByTestId(`tab-${tab}`).click();
       await p.getByText(tab, { exact: true }).first().waitFor();
     }
-    await p.getByText('Log Out').click();
-    await p.getByText('Welcome Back').waitFor();
+    await logOut(p);
   });
 
   it('follows the phone into dark mode', async () => {
@@ -217,8 +229,8 @@ describe('password-reset links', () => {
     const p = await open();
     await p.getByText('Welcome Back').waitFor();
     await p.evaluate((url) => window.quorvelSim.deliverLink(url), link);
-    await p.getByText('Reset Password').waitFor();
-    await p.getByText('demo@quorvel.test').waitFor();
+    await resetScreen(p).waitFor();
+    await resetScreen(p).getByText('demo@quorvel.test', { exact: false }).waitFor();
   });
 
   it('while signed in, ask first: "Cancel" keeps the sign-in, "Continue" signs out', async () => {
@@ -236,14 +248,14 @@ describe('password-reset links', () => {
     await p.getByTestId('tab-Home').waitFor();
     await p.evaluate((url) => window.quorvelSim.deliverLink(url), link);
     await p.getByTestId('alert-button-Continue').click();
-    await p.getByText('Reset Password').waitFor();
-    await p.getByText('Cancel').click();
+    await resetScreen(p).waitFor();
+    await p.getByTestId('reset-cancel').click();
     await p.getByText('Welcome Back').waitFor();
   });
 
   it('arrives at launch through the page address', async () => {
     const p = await open({ link });
-    await p.getByText('Reset Password').waitFor();
+    await resetScreen(p).waitFor();
   });
 });
 
@@ -294,8 +306,7 @@ describe('secrets', () => {
       window.quorvelSim.setAppState('background');
       window.quorvelSim.setAppState('active');
     });
-    await p.getByText('Log Out').click();
-    await p.getByText('Welcome Back').waitFor();
+    await logOut(p);
     // The console across both page loads: sign-in before the reload, restore and sign-out after.
     const log = lines.join('\n');
     expect(token.length).toBeGreaterThan(10);

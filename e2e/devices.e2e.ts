@@ -4,21 +4,30 @@ import { shot, signIn, appPerTest } from './harness';
 
 const app = appPerTest();
 
-async function testTab(email: string): Promise<Page> {
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const exactly = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+
+/** Signs in, opens the Test tab and its device picker, which starts the scan. */
+async function picker(email: string): Promise<Page> {
   const page = await app.open();
   await signIn(page, email);
+  await page.getByTestId('tab-Home').waitFor();
   await page.getByTestId('tab-Test').click();
-  await page.getByTestId('scan').click();
+  await button(page, 'Connect Device').click();
+  await page.getByTestId('device-picker').waitFor();
   return page;
 }
 
-const found = (p: Page) =>
-  p
-    .getByTestId('found-devices')
-    .locator('[data-testid^="device-"]')
+const listed = (page: Page) =>
+  page
+    .getByTestId('device-list')
+    .locator('[data-testid^="picker-device-"]')
     .evaluateAll((els) => els.map((el) => el.textContent ?? ''));
 
-describe('device panel on the Test tab', () => {
+const title = (page: Page, text: string) =>
+  page.getByTestId('device-title').filter({ hasText: exactly(text) });
+
+describe('the device picker on the Test tab', () => {
   // The brand picks the scans: an own-protocol brand lists every named peripheral the radio
   // hears (no service filter), BACtrack only what the BACtrack SDK finds.
   const ownScan = ['Vesk-01', 'TarnX-4411', 'Vesk-77', 'Aria Headphones'];
@@ -27,16 +36,16 @@ describe('device panel on the Test tab', () => {
     ['tarn@quorvel.test', ownScan, ['BACtrack C8']],
     ['bactrack@quorvel.test', ['BACtrack C8'], ownScan],
   ])('%s runs the scans of its brand', async (email, shown, hidden) => {
-    const p = await testTab(email);
-    await p
-      .getByTestId('found-devices')
-      .getByText(shown[0] ?? '')
-      .waitFor();
-    await p.waitForTimeout(1500);
-    const names = (await found(p)).join('\n');
+    const page = await picker(email);
+    await page
+      .getByTestId('device-list')
+      .getByText(shown[0] ?? '', { exact: true })
+      .waitFor({ timeout: 15000 });
+    await page.waitForTimeout(1500);
+    const names = (await listed(page)).join('\n');
     for (const name of shown) expect(names).toContain(name);
     for (const name of hidden) expect(names).not.toContain(name);
-    await shot(p, `devices-${email.split('@')[0]}`);
+    await shot(page, `devices-${email.split('@')[0]}`);
   });
 
   it.each([
@@ -44,21 +53,28 @@ describe('device panel on the Test tab', () => {
     ['tarn@quorvel.test', 'TarnX-4411', '0A1B2C3D'],
     ['bactrack@quorvel.test', 'BACtrack C8', 'BT-100234'],
   ])('%s connects %s, shows its serial, and disconnects it', async (email, name, serial) => {
-    const p = await testTab(email);
-    await p.getByTestId('found-devices').getByText(name).click();
-    const connected = p.getByTestId('connected-device');
-    await connected.waitFor({ timeout: 20000 });
-    await expect(connected.textContent()).resolves.toContain(serial);
-    await shot(p, `devices-connected-${email.split('@')[0]}`);
-    await p.getByTestId('disconnect').click();
-    await connected.waitFor({ state: 'detached' });
+    const page = await picker(email);
+    const row = page.getByTestId('device-list').getByText(name, { exact: true });
+    await row.waitFor({ timeout: 15000 });
+    await row.click();
+    await title(page, name).waitFor({ timeout: 20000 });
+    await page
+      .getByTestId('device-subtitle')
+      .filter({ hasText: exactly(`Serial: ${serial}`) })
+      .waitFor();
+    await shot(page, `devices-connected-${email.split('@')[0]}`);
+    await button(page, 'Disconnect Device').click();
+    await page.getByTestId('alert-button-Disconnect').click();
+    await title(page, 'No Device Connected').waitFor({ timeout: 10000 });
   });
 
-  it('reports a breathalyzer that is switched off while connected', async () => {
-    const p = await testTab('demo@quorvel.test');
-    await p.getByTestId('found-devices').getByText('Vesk-01').click();
-    await p.getByTestId('connected-device').waitFor({ timeout: 20000 });
-    await p.evaluate(() => window.quorvelSim.ble.find('Vesk-01')?.powerOff());
-    await p.getByTestId('connected-device').waitFor({ state: 'detached' });
+  it('shows no device once the connected breathalyzer is switched off', async () => {
+    const page = await picker('demo@quorvel.test');
+    const row = page.getByTestId('device-list').getByText('Vesk-01', { exact: true });
+    await row.waitFor({ timeout: 15000 });
+    await row.click();
+    await title(page, 'Vesk-01').waitFor({ timeout: 20000 });
+    await page.evaluate(() => window.quorvelSim.ble.find('Vesk-01')?.powerOff());
+    await title(page, 'No Device Connected').waitFor({ timeout: 10000 });
   });
 });

@@ -2,6 +2,10 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { CONTROL_HEADER } from '../server/controlHeader';
+
+/** The header every control request carries; the stand-in refuses control requests without it. */
+export { CONTROL_HEADER };
 
 function setting(name: string): string {
   const value = process.env[name];
@@ -59,10 +63,20 @@ export async function signIn(page: Page, email: string, password = PASSWORD): Pr
   await page.getByTestId('login-submit').click();
 }
 
-export async function control(path: string, body?: unknown): Promise<unknown> {
+/**
+ * A call of the stand-in's control API (with the control header): a GET without a body, a POST
+ * with one, or the given method.
+ */
+export async function control(
+  path: string,
+  body?: unknown,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE' = body === undefined ? 'GET' : 'POST',
+): Promise<unknown> {
+  const headers: Record<string, string> = { [CONTROL_HEADER]: '1' };
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
   const response = await fetch(`${API}/__control/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    method,
+    headers,
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   if (!response.ok) throw new Error(`control ${path}: ${response.status}`);
@@ -71,6 +85,19 @@ export async function control(path: string, body?: unknown): Promise<unknown> {
 
 export async function resetBackend(): Promise<void> {
   await control('reset', {});
+}
+
+/** Moves the stand-in's clock to `now` (null: back to the machine's clock). */
+export async function setServerClock(now: Date | null): Promise<void> {
+  await control('clock', { now: now === null ? null : now.toISOString() });
+}
+
+/**
+ * Records tests of an account as if they had been uploaded when taken: each `{window: "08:00",
+ * minute?, date?, result?: "pass" | "fail", bac?}` or `{at: ISO time, …}` (server/README.md).
+ */
+export async function seedTests(email: string, tests: Record<string, unknown>[]): Promise<unknown> {
+  return control('tests', { email, tests });
 }
 
 /** The current alert drawn in the phone, as the simulator reports it. */
@@ -83,6 +110,31 @@ export function field(value: unknown, key: string): unknown {
   return typeof value === 'object' && value !== null && key in value
     ? Reflect.get(value, key)
     : undefined;
+}
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  link: string | null;
+}
+
+/** The stand-in's outbox (every mail it "sent"), oldest first. */
+export async function outbox(): Promise<Mail[]> {
+  const list = field(await control('mail'), 'mail');
+  return Array.isArray(list)
+    ? list.map((m) => ({
+        to: String(field(m, 'to')),
+        subject: String(field(m, 'subject')),
+        text: String(field(m, 'text')),
+        link: typeof field(m, 'link') === 'string' ? String(field(m, 'link')) : null,
+      }))
+    : [];
+}
+
+/** The link of the newest mail to `email` (a password-reset link), or null. */
+export async function newestLinkTo(email: string): Promise<string | null> {
+  return (await outbox()).filter((mail) => mail.to === email).at(-1)?.link ?? null;
 }
 
 /** The API paths of the requests the backend received. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { PASSWORD, at, bearer, startServer, type TestServer } from './testing';
+import { PASSWORD, at, bearer, metadata, startServer, takenAt, type TestServer } from './testing';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -7,7 +7,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(async () => {
-  await server.app.inject({ method: 'POST', url: '/__control/reset' });
+  await server.reset();
 });
 
 function login(payload: Record<string, unknown>) {
@@ -90,19 +90,14 @@ describe('GET /api/user', () => {
   it('answers 401 once the token was expired through the control API', async () => {
     const token = await server.login();
     const other = await server.login('tarn@quorvel.test');
-    await server.app.inject({
-      method: 'POST',
-      url: '/__control/expire-tokens',
-      payload: { email: 'demo@quorvel.test' },
-    });
+    await server.control('POST', '/expire-tokens', { email: 'demo@quorvel.test' });
     expect((await user(bearer(token))).statusCode).toBe(401);
     expect((await user(bearer(other))).statusCode).toBe(200);
   });
 
   it('answers 401 when the clock has passed the token lifetime', async () => {
     const token = await server.login();
-    const moveTo = (iso: string) =>
-      server.app.inject({ method: 'POST', url: '/__control/clock', payload: { now: iso } });
+    const moveTo = (iso: string) => server.control('POST', '/clock', { now: iso });
     await moveTo(new Date(at(9).getTime() + 29 * 86_400_000).toISOString());
     expect((await user(bearer(token))).statusCode).toBe(200);
     await moveTo(new Date(at(9).getTime() + 31 * 86_400_000).toISOString());
@@ -111,7 +106,7 @@ describe('GET /api/user', () => {
 
   it('is gone after a reset', async () => {
     const token = await server.login();
-    await server.app.inject({ method: 'POST', url: '/__control/reset' });
+    await server.reset();
     expect((await user(bearer(token))).statusCode).toBe(401);
   });
 });
@@ -126,6 +121,7 @@ describe('the seeded profiles', () => {
     ['agreement@quorvel.test', expect.anything(), true, true, 3],
     ['onboarding@quorvel.test', undefined, false, false, 0],
     ['nodevice@quorvel.test', undefined, true, false, 0],
+    ['unscheduled@quorvel.test', { serial_number: 'VK24A0001', brand: 'Vesk' }, true, false, 0],
   ])('%s', async (email, device, onboarded, needsAcceptance, windows) => {
     const answer = await user(bearer(await server.login(email)));
     const profile = answer.json<{ user?: Record<string, unknown> }>().user;
@@ -154,9 +150,25 @@ describe('the seeded profiles', () => {
       (type) =>
         agreement_status.current_versions[type] !== agreement_status.accepted_versions[type],
     );
-    expect(differing).toHaveLength(needsAcceptance ? 1 : 0);
+    // agreement@ has a newer service agreement to accept, and only that.
+    expect(differing).toEqual(needsAcceptance ? ['service_agreement'] : []);
     expect(todays_windows).toHaveLength(windows);
     expect(testing_schedules).toHaveLength(windows * 7);
+  });
+
+  it('unscheduled@ takes every test at any hour, two passes in a row included', async () => {
+    const token = await server.login('unscheduled@quorvel.test');
+    for (const minute of [0, 1]) {
+      server.setNow(at(9, minute));
+      const answer = await server.app.inject({
+        method: 'POST',
+        url: '/api/v1/breath-tests',
+        headers: bearer(token),
+        payload: metadata({ bac: 0, ...takenAt(at(9, minute)) }),
+      });
+      expect(answer.statusCode).toBe(201);
+      expect(answer.json()).toMatchObject({ result: { is_unscheduled: true } });
+    }
   });
 
   it('lists today’s windows from the weekly schedule in start order', async () => {

@@ -4,11 +4,14 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { Clock } from './clock';
 import type { ServerContext } from './context';
 import { registerCors } from './cors';
+import { Outbox, type Mail } from './mail';
 import { CONTROL_PREFIX, Observer } from './observe';
 import { accountRoutes } from './routes/account';
 import { breathTestRoutes } from './routes/breathTests';
 import { controlRoutes } from './routes/control';
 import { fcmRoutes } from './routes/fcm';
+import { legalRoutes } from './routes/legal';
+import { passwordRoutes } from './routes/password';
 import { uploadRoutes } from './routes/uploads';
 import { UrlSigner } from './secrets';
 import { Seeder } from './seed';
@@ -28,6 +31,10 @@ export interface ServerOptions {
   publicOrigin?: string;
   /** The server's base clock; the control API can move it further. */
   now?: () => Date;
+  /** Called with each mail put into the outbox (development and test mode only). */
+  onMail?: (mail: Mail) => void;
+  /** Whether the demo accounts start with ten days of tests (default true). */
+  history?: boolean;
 }
 
 /** The stand-in backend, built but not listening. Close it to close its database. */
@@ -43,8 +50,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     clock,
     signer: new UrlSigner(options.uploadSecret),
     uploads: new UploadFiles(join(options.dataDir, 'uploads')),
-    seeder: new Seeder(store, options.demoPassword),
+    seeder: new Seeder(
+      store,
+      options.demoPassword,
+      options.history === false ? null : () => clock.now(),
+    ),
     observer,
+    outbox: options.mode === 'production' ? null : new Outbox(store, options.onMail),
     origin: () => {
       if (options.publicOrigin) return options.publicOrigin.replace(/\/$/, '');
       const address = app.server.address();
@@ -82,6 +94,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(breathTestRoutes(ctx));
   app.register(uploadRoutes(ctx));
   app.register(fcmRoutes(ctx));
+  app.register(legalRoutes(ctx));
+  app.register(passwordRoutes(ctx));
   if (observer) app.register(controlRoutes(ctx, observer), { prefix: CONTROL_PREFIX });
 
   return app;

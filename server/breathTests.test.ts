@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { at, bearer, metadata, startServer, type TestServer } from './testing';
+import { at, bearer, metadata, startServer, takenAt, type TestServer } from './testing';
 
 let server: TestServer;
 let demo: string;
@@ -9,7 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(async () => {
-  await server.app.inject({ method: 'POST', url: '/__control/reset' });
+  await server.reset();
   server.setNow(at(9));
   demo = await server.login();
   tarn = await server.login('tarn@quorvel.test');
@@ -33,7 +33,7 @@ function post(body: Record<string, unknown>, token = demo) {
 }
 
 async function storedTests() {
-  const answer = await server.app.inject({ method: 'GET', url: '/__control/tests' });
+  const answer = await server.control('GET', '/tests');
   return answer.json<{ tests: { id: number; email: string; local_id: string }[] }>().tests;
 }
 
@@ -72,21 +72,25 @@ describe('POST /api/v1/breath-tests', () => {
       message: expect.any(String),
       deadline: at(10).toISOString(),
     });
-    const followUp = (await post(metadata({ bac: 0 }))).json<MetadataAnswer>();
+    server.setNow(at(9, 5));
+    const followUp = (
+      await post(metadata({ bac: 0, ...takenAt(at(9, 5)) }))
+    ).json<MetadataAnswer>();
     expect(followUp.result.is_follow_up).toBe(true);
     expect(followUp.window?.status).toBe('bac_violation');
   });
 
   it('marks a test outside every window as unscheduled, without a window', async () => {
     server.setNow(at(11));
-    const answer = (await post(metadata())).json<MetadataAnswer>();
+    const answer = (await post(metadata(takenAt(at(11))))).json<MetadataAnswer>();
     expect(answer.result.is_unscheduled).toBe(true);
     expect(answer.window).toBeUndefined();
   });
 
-  it('answers 422 window_already_satisfied once the open window has a passing test, storing nothing', async () => {
+  it('answers 422 window_already_satisfied for a second passing test in the window, storing nothing', async () => {
     await post(metadata({ bac: 0 }));
-    const second = await post(metadata({ bac: 0 }));
+    server.setNow(at(9, 10));
+    const second = await post(metadata({ bac: 0, ...takenAt(at(9, 10)) }));
     expect(second.statusCode).toBe(422);
     expect(second.json()).toMatchObject({
       reason: 'window_already_satisfied',
@@ -95,7 +99,82 @@ describe('POST /api/v1/breath-tests', () => {
     expect(await storedTests()).toHaveLength(1);
     // The next window takes tests again.
     server.setNow(at(13, 30));
-    expect((await post(metadata())).statusCode).toBe(201);
+    expect((await post(metadata(takenAt(at(13, 30))))).statusCode).toBe(201);
+  });
+
+  it('records a failing test in a window that already has a passing one', async () => {
+    await post(metadata({ bac: 0 }));
+    server.setNow(at(9, 20));
+    const violation = await post(metadata({ bac: 0.06, ...takenAt(at(9, 20)) }));
+    expect(violation.statusCode).toBe(201);
+    expect(violation.json<MetadataAnswer>()).toMatchObject({
+      action: { show_test_button: true, type: 'keep_testing', deadline: at(10).toISOString() },
+      window: { status: 'bac_violation' },
+    });
+    expect(await storedTests()).toHaveLength(2);
+    // The window is no longer satisfied, so a passing follow-up is taken again.
+    server.setNow(at(9, 30));
+    const cure = await post(metadata({ bac: 0, ...takenAt(at(9, 30)) }));
+    expect(cure.statusCode).toBe(201);
+    expect(cure.json<MetadataAnswer>().result.is_follow_up).toBe(true);
+  });
+
+  describe('by the time the test was taken, not its arrival', () => {
+    it.each<[string, Date, Date, Record<string, unknown>]>([
+      [
+        'a test taken in a window and uploaded hours later lands in that window',
+        at(9, 10),
+        at(16),
+        {
+          result: { is_unscheduled: false, time_status: 'on_time' },
+          window: { status: 'completed' },
+        },
+      ],
+      [
+        'one taken in the late minutes and uploaded the next day is late',
+        at(10, 20),
+        new Date(2025, 0, 16, 12),
+        { result: { time_status: 'late' }, window: { date: '2025-01-15', status: 'late' } },
+      ],
+      [
+        'one taken between windows but uploaded inside one is unscheduled',
+        at(11),
+        at(13, 30),
+        { result: { is_unscheduled: true } },
+      ],
+    ])('%s', async (_case, taken, arrives, expected) => {
+      server.setNow(arrives);
+      const answer = await post(metadata({ bac: 0, ...takenAt(taken) }));
+      expect(answer.statusCode).toBe(201);
+      expect(answer.json()).toMatchObject(expected);
+    });
+
+    it('a failing test uploaded after its window and the next one opened asks for nothing more', async () => {
+      server.setNow(at(16));
+      const answer = await post(metadata({ bac: 0.09, ...takenAt(at(9, 10)) }));
+      expect(answer.json<MetadataAnswer>()).toMatchObject({
+        action: { show_test_button: false, type: 'violation_recorded' },
+        window: { status: 'bac_violation' },
+      });
+    });
+
+    it.each([
+      ['4 minutes', 4 * 60_000, 201],
+      ['5 minutes', 5 * 60_000, 201],
+      ['5 minutes and a second', 5 * 60_000 + 1000, 422],
+      ['a day', 86_400_000, 422],
+    ])('a time stamp %s ahead of the server’s clock answers %i', async (_case, ahead, status) => {
+      server.setNow(at(9));
+      const answer = await post(metadata(takenAt(new Date(at(9).getTime() + ahead))));
+      expect(answer.statusCode).toBe(status);
+      if (status === 422) {
+        expect(answer.json()).toEqual({
+          message: expect.stringContaining('ahead of the server’s clock'),
+          errors: { test_timestamp_utc: [expect.any(String)] },
+        });
+        expect(await storedTests()).toHaveLength(0);
+      }
+    });
   });
 
   it('answers a repeated local_id for the same test and stores it once', async () => {
@@ -214,7 +293,7 @@ describe('history', () => {
   it('answers the members the Results screen reads', async () => {
     await post(metadata({ bac: 0.05 }));
     server.setNow(at(11));
-    await post(metadata({ bac: 0 }));
+    await post(metadata({ bac: 0, ...takenAt(at(11)) }));
     const { data } = (await list('')).json<{ data: unknown[] }>();
     expect(data).toEqual(
       expect.arrayContaining([
@@ -236,8 +315,17 @@ describe('history', () => {
     );
   });
 
-  it.each(['?per_page=0', '?per_page=101', '?page=x'])('answers 422 for %s', async (query) => {
-    expect((await list(query)).statusCode).toBe(422);
+  it.each(['?per_page=0', '?per_page=2.5', '?page=0', '?page=x'])(
+    'answers 422 for %s',
+    async (query) => {
+      expect((await list(query)).statusCode).toBe(422);
+    },
+  );
+
+  it('answers more than 100 a page as 100', async () => {
+    const answer = await list('?per_page=101');
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toMatchObject({ pagination: { per_page: 100 } });
   });
 
   it('reads one test by id and answers 404 for unknown ones', async () => {

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from './clock';
+import type { Outbox } from './mail';
 import type { Observer } from './observe';
 import { tokenDigest, type UrlSigner } from './secrets';
 import type { Seeder } from './seed';
@@ -15,6 +16,8 @@ export interface ServerContext {
   seeder: Seeder;
   /** Present in development and test mode only. */
   observer: Observer | null;
+  /** Present in development and test mode only: production mode sends no mail at all. */
+  outbox: Outbox | null;
   /** The origin that pre-signed URLs point at. */
   origin: () => string;
 }

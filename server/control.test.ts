@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isLoopbackHost, readSettings } from './settings';
+import { CONTROL_HEADER } from './controlHeader';
+import { isLoopbackHostHeader } from './loopback';
 import { PASSWORD, at, bearer, metadata, startServer, type TestServer } from './testing';
 
 let server: TestServer;
@@ -8,12 +10,12 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(async () => {
-  await server.app.inject({ method: 'POST', url: '/__control/reset' });
+  await server.reset();
   server.setNow(at(9));
 });
 
 function control(method: 'GET' | 'POST' | 'DELETE', url: string, payload?: object) {
-  return server.app.inject({ method, url: `/__control${url}`, payload });
+  return server.control(method, url, payload);
 }
 
 const whoAmI = (token: string) =>
@@ -113,6 +115,88 @@ describe('faults', () => {
   });
 });
 
+describe('the guard of the control API', () => {
+  const requestLog = (headers: Record<string, string>, url = '/__control/requests') =>
+    server.app.inject({ method: 'GET', url, headers });
+
+  it.each<[string, Record<string, string>, number]>([
+    ['with the header, on localhost', { host: 'localhost:8787', [CONTROL_HEADER]: '1' }, 200],
+    ['with the header, on 127.0.0.1', { host: '127.0.0.1:18802', [CONTROL_HEADER]: '1' }, 200],
+    ['with the header, on [::1]', { host: '[::1]:8787', [CONTROL_HEADER]: '1' }, 200],
+    ['without the header', { host: '127.0.0.1:8787' }, 403],
+    ['with an empty header', { host: '127.0.0.1:8787', [CONTROL_HEADER]: ' ' }, 403],
+    [
+      'for a rebound host name',
+      { host: 'quorvel.attacker.example:8787', [CONTROL_HEADER]: '1' },
+      403,
+    ],
+    ['for a look-alike name', { host: '127.0.0.1.nip.example', [CONTROL_HEADER]: '1' }, 403],
+    [
+      'for an address that is not loopback',
+      { host: '192.168.1.5:8787', [CONTROL_HEADER]: '1' },
+      403,
+    ],
+  ])('answers a request %s with %i', async (_case, headers, status) => {
+    const answer = await requestLog(headers);
+    expect(answer.statusCode).toBe(status);
+    if (status === 403) expect(answer.json()).toEqual({ message: expect.any(String) });
+  });
+
+  it('refuses a reset sent the way a web page can send one, however the path is spelled', async () => {
+    const token = await server.login();
+    for (const url of ['/__control/reset', '/%5F%5Fcontrol/reset', '/__control/%72eset']) {
+      // A form post: no preflight, no custom header.
+      const answer = await server.app.inject({
+        method: 'POST',
+        url,
+        headers: {
+          host: '127.0.0.1:8787',
+          origin: 'http://127.0.0.1:5173',
+          'content-type': 'text/plain',
+        },
+        payload: '{}',
+      });
+      expect(answer.statusCode).toBe(403);
+      expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+    }
+    // Nothing was reset: the sign-in still holds.
+    expect((await whoAmI(token)).statusCode).toBe(200);
+  });
+
+  it.each(['http://127.0.0.1:5173', 'http://example.com'])(
+    'refuses the preflight of a control request from %s',
+    async (origin) => {
+      const answer = await server.app.inject({
+        method: 'OPTIONS',
+        url: '/__control/reset',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': CONTROL_HEADER,
+        },
+      });
+      expect(answer.statusCode).toBe(403);
+      expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+      expect(answer.headers['access-control-allow-headers']).toBeUndefined();
+    },
+  );
+
+  it.each([
+    ['localhost', true],
+    ['LOCALHOST:80', true],
+    ['127.0.0.1', true],
+    ['127.5.6.7:1', true],
+    ['[::1]', true],
+    ['[::1]:8787', true],
+    ['::1', false],
+    ['localhost.example', false],
+    ['0.0.0.0:8787', false],
+    ['', false],
+  ])('reads the Host header %j as loopback: %s', (host, loopback) => {
+    expect(isLoopbackHostHeader(host)).toBe(loopback);
+  });
+});
+
 describe('the request log', () => {
   it('records requests in order with passwords, tokens and signatures masked', async () => {
     const token = await server.login();
@@ -161,6 +245,45 @@ describe('the request log', () => {
 
     await control('DELETE', '/requests');
     expect((await control('GET', '/requests')).json()).toEqual({ requests: [] });
+  });
+
+  it('masks every member with a secret’s name in bodies and queries, at any depth', async () => {
+    const token = await server.login();
+    await server.app.inject({
+      method: 'POST',
+      url: '/api/fcm/register',
+      headers: bearer(token),
+      payload: { fcm_token: 'fcm-secret-value-1', platform: 'android' },
+    });
+    await server.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      payload: {
+        email: 'demo@quorvel.test',
+        password: 'wrong-secret-2',
+        device_name: 'x',
+        nested: [{ password_confirmation: 'confirm-secret-3', reset_token: 'reset-secret-4' }],
+      },
+    });
+    await server.app.inject({ method: 'GET', url: '/api/user?token=query-secret-5&page=2' });
+    const { requests } = (await control('GET', '/requests')).json<{
+      requests: { url: string; body?: unknown }[];
+    }>();
+    const everything = JSON.stringify(requests);
+    for (const secret of [
+      'fcm-secret-value-1',
+      'wrong-secret-2',
+      'confirm-secret-3',
+      'reset-secret-4',
+      'query-secret-5',
+    ]) {
+      expect(everything).not.toContain(secret);
+    }
+    expect(requests.find((r) => r.url === '/api/fcm/register')?.body).toEqual({
+      fcm_token: '[masked]',
+      platform: 'android',
+    });
+    expect(requests.at(-1)?.url).toBe('/api/user?token=[masked]&page=2');
   });
 });
 

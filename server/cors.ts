@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { isControlUrl } from './observe';
 
 /**
  * The web host runs at another loopback origin and calls the server from the browser, the
@@ -13,6 +14,14 @@ export function isLoopbackOrigin(origin: string): boolean {
 
 export function registerCors(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
+    // The control API is for scripts, never for pages: no CORS headers, and every preflight of
+    // it is refused, so a browser never sends it the control header.
+    if (isControlUrl(request.url)) {
+      if (request.method === 'OPTIONS') {
+        return reply.code(403).send({ message: 'The control API does not answer browsers.' });
+      }
+      return;
+    }
     const origin = request.headers.origin;
     const allowed = origin !== undefined && isLoopbackOrigin(origin);
     if (allowed) {

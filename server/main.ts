@@ -12,7 +12,13 @@ try {
   process.exit(1);
 }
 
-const app = buildServer(settings.options);
+// There is no mail transport: each mail is printed (and kept in the outbox of /__control/mail).
+const app = buildServer({
+  ...settings.options,
+  onMail: (mail) => {
+    console.log(`\n✉  Mail to ${mail.to}: ${mail.subject}\n${mail.text.replace(/^/gm, '   ')}\n`);
+  },
+});
 try {
   await app.listen({ host: settings.host, port: settings.port });
 } catch (error) {

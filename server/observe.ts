@@ -49,15 +49,49 @@ function pathOf(url: string): string {
   return query === -1 ? url : url.slice(0, query);
 }
 
-export function isControlUrl(url: string): boolean {
+function decodedPath(url: string): string {
   const path = pathOf(url);
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+/** Whether a URL addresses the control API; percent-encoded forms count, as the router decodes them. */
+export function isControlUrl(url: string): boolean {
+  const path = decodedPath(url);
   return path === CONTROL_PREFIX || path.startsWith(`${CONTROL_PREFIX}/`);
 }
 
-/** Signed upload URLs carry their signature in the query; the log never shows it. */
+/** Names of members that hold a secret: passwords (and their confirmation), tokens of any kind. */
+export function isSecretName(name: string): boolean {
+  return /password|token|secret/i.test(name);
+}
+
+/**
+ * Signed upload URLs carry their signature in the query; the log never shows it. Elsewhere a
+ * query parameter with a secret's name is masked.
+ */
 export function maskUrl(url: string): string {
   const path = pathOf(url);
-  return path !== url && path.startsWith('/uploads/') ? `${path}?${MASK}` : url;
+  if (path === url) return url;
+  if (path.startsWith('/uploads/')) return `${path}?${MASK}`;
+  const query = url.slice(path.length + 1);
+  const masked = query
+    .split('&')
+    .map((part) => {
+      const name = part.split('=', 1)[0] ?? '';
+      let decoded = name;
+      try {
+        decoded = decodeURIComponent(name.replaceAll('+', ' '));
+      } catch {
+        // an undecodable name is judged as written
+      }
+      return isSecretName(decoded) ? `${name}=${MASK}` : part;
+    })
+    .join('&');
+  return `${path}?${masked}`;
 }
 
 export function maskHeaders(headers: FastifyRequest['headers']): LoggedRequest['headers'] {
@@ -66,13 +100,13 @@ export function maskHeaders(headers: FastifyRequest['headers']): LoggedRequest['
   return copy;
 }
 
-/** Password fields (and reset tokens, called "token") are masked at any depth. */
+/** Members with a secret's name (password, password_confirmation, token, fcm_token, …) at any depth. */
 export function maskBody(body: unknown): unknown {
   if (Array.isArray(body)) return body.map(maskBody);
   if (!isRecord(body)) return body;
   return Object.fromEntries(
     Object.entries(body).map(([key, value]) =>
-      /password/i.test(key) || key === 'token' ? [key, MASK] : [key, maskBody(value)],
+      isSecretName(key) ? [key, MASK] : [key, maskBody(value)],
     ),
   );
 }

@@ -1,15 +1,19 @@
 import { readMetadata, type TestMetadata } from './metadata';
 import {
+  BAC_LIMIT,
   complianceStatus,
+  framesAround,
   framesForDay,
-  localDate,
+  isFollowUpIn,
   parseLocalDate,
   passes,
+  todaysFrames,
   windowRecord,
   type ComplianceStatus,
+  type PassedAfter,
   type RecordedTest,
-  type TestWindow,
   type ScheduleEntry,
+  type TestWindow,
   type WindowFrame,
 } from './schedule';
 import type { Store, TestRow, UserRow } from './store';
@@ -23,40 +27,61 @@ export interface Profile {
   last_name: string;
   onboarded: boolean;
   device?: { serial_number: string; brand: string };
-  agreement_status: {
-    needs_acceptance: boolean;
-    current_versions: Record<string, string>;
-    accepted_versions: Record<string, string>;
-  };
+  agreement_status: AgreementStatus;
   compliance_status: ComplianceStatus;
   todays_windows: TestWindow[];
   testing_schedules: ScheduleEntry[];
+}
+
+export interface AgreementStatus {
+  needs_acceptance: boolean;
+  current_versions: Record<string, string>;
+  accepted_versions: Record<string, string>;
 }
 
 export function recordedTest(row: TestRow): RecordedTest {
   return {
     id: row.id,
     bac: row.bac,
+    test_time_ms: row.test_time_ms,
     test_timestamp_local: row.test_timestamp_local,
-    is_follow_up: row.is_follow_up === 1,
     time_status: row.time_status ?? 'on_time',
   };
 }
 
-/** One account's windows on one local day, with the tests recorded in each. */
-export function dayOf(store: Store, userId: number, day: Date) {
+/** One account's windows around a moment (that day and the day before), with their tests. */
+export function windowsAround(store: Store, userId: number, at: Date) {
   const schedules = store.schedulesOf(userId);
-  const frames = framesForDay(schedules, day);
-  const rows = store.testsInWindowsOn(userId, localDate(day));
+  const frames = framesAround(schedules, at);
+  const rows = store.testsInWindowsOn(userId, [...new Set(frames.map((frame) => frame.date))]);
   const testsOf = (frame: WindowFrame) =>
-    rows.filter((row) => row.schedule_id === frame.scheduleId).map(recordedTest);
+    rows
+      .filter((row) => row.schedule_id === frame.scheduleId && row.window_date === frame.date)
+      .map(recordedTest);
   return { schedules, frames, testsOf };
 }
 
-export function buildProfile(store: Store, user: UserRow, now: Date): Profile {
-  const { schedules, frames, testsOf } = dayOf(store, user.id, now);
+export function passedAfter(store: Store, userId: number, now: Date): PassedAfter {
+  return (afterMs) => store.hasPassBetween(userId, afterMs, now.getTime(), BAC_LIMIT);
+}
+
+export function complianceOf(store: Store, userId: number, now: Date): ComplianceStatus {
+  const { schedules, frames, testsOf } = windowsAround(store, userId, now);
+  return complianceStatus(frames, testsOf, schedules, now, passedAfter(store, userId, now));
+}
+
+export function agreementStatusOf(store: Store, userId: number): AgreementStatus {
   const current = store.currentDocumentVersions();
-  const accepted = store.acceptedVersions(user.id);
+  const accepted = store.acceptedVersions(userId);
+  return {
+    needs_acceptance: Object.entries(current).some(([type, version]) => accepted[type] !== version),
+    current_versions: current,
+    accepted_versions: accepted,
+  };
+}
+
+export function buildProfile(store: Store, user: UserRow, now: Date): Profile {
+  const { schedules, frames, testsOf } = windowsAround(store, user.id, now);
   return {
     id: user.id,
     email: user.email,
@@ -68,35 +93,50 @@ export function buildProfile(store: Store, user: UserRow, now: Date): Profile {
       user.device_brand !== null && {
         device: { serial_number: user.device_serial, brand: user.device_brand },
       }),
-    agreement_status: {
-      needs_acceptance: Object.entries(current).some(
-        ([type, version]) => accepted[type] !== version,
-      ),
-      current_versions: current,
-      accepted_versions: accepted,
-    },
-    compliance_status: complianceStatus(frames, testsOf, schedules, now),
-    todays_windows: frames.map((frame) => windowRecord(frame, testsOf(frame), now.getTime())),
+    agreement_status: agreementStatusOf(store, user.id),
+    compliance_status: complianceStatus(
+      frames,
+      testsOf,
+      schedules,
+      now,
+      passedAfter(store, user.id, now),
+    ),
+    todays_windows: todaysFrames(frames, now).map((frame) =>
+      windowRecord(frame, testsOf(frame), now.getTime()),
+    ),
     testing_schedules: schedules,
   };
 }
 
-/** The window a test was assigned to, as it stands at `now`. */
+/** The window a test was assigned to, as it stands at `now`, with the tests recorded in it. */
 export function windowOfTest(store: Store, row: TestRow, now: Date) {
   if (row.schedule_id === null || row.window_date === null) return undefined;
   const day = parseLocalDate(row.window_date);
   if (!day) return undefined;
-  const { frames, testsOf } = dayOf(store, row.user_id, day);
-  const frame = frames.find((candidate) => candidate.scheduleId === row.schedule_id);
+  const frame = framesForDay(store.schedulesOf(row.user_id), day).find(
+    (candidate) => candidate.scheduleId === row.schedule_id,
+  );
   if (!frame) return undefined;
-  const record = windowRecord(frame, testsOf(frame), now.getTime());
+  const tests = store
+    .testsInWindowsOn(row.user_id, [frame.date])
+    .filter((other) => other.schedule_id === frame.scheduleId)
+    .map(recordedTest);
+  const record = windowRecord(frame, tests, now.getTime());
   return {
-    schedule_id: frame.scheduleId,
-    date: frame.date,
-    start: frame.start,
-    end: frame.end,
-    status: record.status,
+    tests,
+    summary: {
+      schedule_id: frame.scheduleId,
+      date: frame.date,
+      start: frame.start,
+      end: frame.end,
+      status: record.status,
+    },
   };
+}
+
+/** A test is a follow-up when a failing test was taken before it in its window. */
+export function isFollowUp(row: TestRow, window: ReturnType<typeof windowOfTest>): boolean {
+  return window !== undefined && isFollowUpIn(window.tests, recordedTest(row));
 }
 
 export function metadataOf(row: TestRow): TestMetadata {
@@ -110,6 +150,7 @@ export function cloudRecord(store: Store, row: TestRow, now: Date) {
   const passed = passes(row.bac);
   const unscheduled = row.schedule_id === null;
   const window = windowOfTest(store, row, now);
+  const followUp = isFollowUp(row, window);
   return {
     ...metadataOf(row),
     id: row.id,
@@ -117,8 +158,8 @@ export function cloudRecord(store: Store, row: TestRow, now: Date) {
     bac_status: passed ? 'pass' : 'fail',
     is_violation: !passed,
     is_unscheduled: unscheduled,
-    is_follow_up: row.is_follow_up === 1,
-    test_type: unscheduled ? 'unscheduled' : row.is_follow_up === 1 ? 'follow_up' : 'scheduled',
+    is_follow_up: followUp,
+    test_type: unscheduled ? 'unscheduled' : followUp ? 'follow_up' : 'scheduled',
     received_at: new Date(row.received_at).toISOString(),
     video_uploaded: row.video_size !== null,
     video_size: row.video_size,
@@ -127,10 +168,10 @@ export function cloudRecord(store: Store, row: TestRow, now: Date) {
       row.video_confirmed_at === null ? null : new Date(row.video_confirmed_at).toISOString(),
     ...(window && {
       window_info: {
-        schedule_id: window.schedule_id,
-        date: window.date,
-        start: window.start,
-        end: window.end,
+        schedule_id: window.summary.schedule_id,
+        date: window.summary.date,
+        start: window.summary.start,
+        end: window.summary.end,
         time_status: row.time_status ?? 'on_time',
         bac_status: passed ? 'passed' : 'failed',
         is_compliant: passed,

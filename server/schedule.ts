@@ -1,21 +1,25 @@
 /**
  * Test windows and compliance, worked out from the weekly schedule and the tests recorded in each
  * window. Pure: every function takes the moment it judges. All wall-clock times are the server's
- * local time zone, the zone the phone is assumed to share.
+ * local time zone, the zone the phone is assumed to share. The rules are listed in README.md.
  *
- * Rules:
+ * In short:
  * - A window is open from its start minute through its end minute, both included (08:00-10:00 is
- *   open until 10:00:59.999), the same reading the phone makes of HH:MM texts. A window that
- *   ends before it starts never opens, as on the phone.
+ *   open until 10:00:59.999), the same reading the phone makes of HH:MM texts. A window that ends
+ *   before it starts crosses midnight: 22:00-02:00 is open from 22:00 until 02:00:59 next morning.
  * - A reading above BAC_LIMIT fails; BAC_LIMIT itself passes.
- * - A window takes tests while it is open, and for LATE_GRACE_MS after it closed (those tests are
- *   "late"), as long as it has no passing test. A test after a failing one is a follow-up.
- * - While a window is open and already has a passing test, a further test is refused
- *   (window_already_satisfied). Outside every window that takes tests, a test is unscheduled.
+ * - A test belongs where it was taken (its own time stamp, not its arrival): in the window open at
+ *   that moment, else in a window that closed less than LATE_GRACE_MS before and was not
+ *   satisfied then (a late test), else nowhere (unscheduled).
+ * - A window is satisfied at a moment when the last test taken in it up to then passed. A passing
+ *   test taken while its window was satisfied is refused (window_already_satisfied); a failing
+ *   test is evidence and is always recorded.
  */
 
 export const BAC_LIMIT = 0.03;
 export const LATE_GRACE_MS = 30 * 60_000;
+/** A test stamped further ahead of the server's clock than this is refused. */
+export const FUTURE_TOLERANCE_MS = 5 * 60_000;
 
 const DAY_NAMES = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
 
@@ -29,18 +33,20 @@ export interface ScheduleEntry {
 
 export type TimeStatus = 'on_time' | 'late';
 
-/** One test as the window rules need it. */
+/** One recorded test as the window rules need it. */
 export interface RecordedTest {
   id: number;
   bac: number;
+  /** When the test was taken (its UTC time stamp), epoch milliseconds. */
+  test_time_ms: number;
   test_timestamp_local: string;
-  is_follow_up: boolean;
   time_status: TimeStatus;
 }
 
 /** One window of one day, with its bounds as epoch milliseconds. */
 export interface WindowFrame {
   scheduleId: number;
+  /** The local day the window opens on, YYYY-MM-DD. */
   date: string;
   start: string;
   end: string;
@@ -59,11 +65,14 @@ export interface WindowTest {
   is_follow_up: boolean;
 }
 
+export type WindowStatus =
+  'upcoming' | 'pending' | 'completed' | 'late' | 'bac_violation' | 'late_bac_violation' | 'missed';
+
 export interface TestWindow {
   schedule_id: number;
   start: string;
   end: string;
-  status: string;
+  status: WindowStatus;
   recovered: boolean;
   first_test?: WindowTest;
   final_test?: WindowTest;
@@ -82,6 +91,7 @@ export interface TestAction {
   deadline?: string;
 }
 
+/** The tests recorded in a window, in any order. */
 export type TestsOf = (frame: WindowFrame) => readonly RecordedTest[];
 
 export function passes(bac: number): boolean {
@@ -100,7 +110,13 @@ export function localDate(at: Date): string {
 export function parseLocalDate(text: string): Date | null {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   if (!match) return null;
-  return new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  const day = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  return localDate(day) === text ? day : null;
+}
+
+/** Midnight starting the local day `days` after the day of `at` (calendar days, not 24 h steps). */
+export function dayStart(at: Date, days = 0): Date {
+  return new Date(at.getFullYear(), at.getMonth(), at.getDate() + days);
 }
 
 /** "HH:MM" or "HH:MM:SS" as hour and minute; anything else is unusable. */
@@ -118,11 +134,22 @@ export function formatTime(at: Date): string {
   return `${hour}:${pad(at.getMinutes())} ${at.getHours() < 12 ? 'AM' : 'PM'}`;
 }
 
+/** A local time stamp with its offset, as the phone writes them: 2025-01-15T09:00:00.000+01:00. */
+export function localTimestamp(at: Date): string {
+  const offset = -at.getTimezoneOffset();
+  const sign = offset < 0 ? '-' : '+';
+  const abs = Math.abs(offset);
+  return (
+    `${localDate(at)}T${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}.` +
+    `${String(at.getMilliseconds()).padStart(3, '0')}${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
+  );
+}
+
 function span(frame: WindowFrame): string {
   return `${formatTime(new Date(frame.opensAt))} – ${formatTime(new Date(frame.endsAt))}`;
 }
 
-/** The windows that the active schedule entries make on the local day of `day`, by start. */
+/** The windows that the active schedule entries open on the local day of `day`, by opening. */
 export function framesForDay(schedules: readonly ScheduleEntry[], day: Date): WindowFrame[] {
   const weekday = DAY_NAMES[day.getDay()];
   const frames: WindowFrame[] = [];
@@ -131,122 +158,182 @@ export function framesForDay(schedules: readonly ScheduleEntry[], day: Date): Wi
     const start = parseTimeOfDay(entry.start_time);
     const end = parseTimeOfDay(entry.end_time);
     if (!start || !end) continue;
-    const at = (hour: number, minute: number) =>
-      new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour, minute).getTime();
-    const endsAt = at(end.hour, end.minute);
+    const at = (days: number, hour: number, minute: number) =>
+      new Date(day.getFullYear(), day.getMonth(), day.getDate() + days, hour, minute).getTime();
+    // An end before the start is on the next calendar day.
+    const crosses = end.hour * 60 + end.minute < start.hour * 60 + start.minute;
+    const endsAt = at(crosses ? 1 : 0, end.hour, end.minute);
     const closesAt = endsAt + 60_000;
     frames.push({
       scheduleId: entry.id,
       date: localDate(day),
       start: `${pad(start.hour)}:${pad(start.minute)}`,
       end: `${pad(end.hour)}:${pad(end.minute)}`,
-      opensAt: at(start.hour, start.minute),
+      opensAt: at(0, start.hour, start.minute),
       endsAt,
       closesAt,
       lateUntil: closesAt + LATE_GRACE_MS,
     });
   }
-  return frames.sort((a, b) => a.opensAt - b.opensAt || a.scheduleId - b.scheduleId);
+  return frames.sort(byOpening);
 }
 
-function summary(test: RecordedTest): WindowTest {
+function byOpening(a: WindowFrame, b: WindowFrame): number {
+  return a.opensAt - b.opensAt || a.scheduleId - b.scheduleId;
+}
+
+/**
+ * Every window that can matter at `at`: those opening on its day and on the day before (a window
+ * of the day before may cross midnight or still be in its late minutes), by opening.
+ */
+export function framesAround(schedules: readonly ScheduleEntry[], at: Date): WindowFrame[] {
+  return [
+    ...framesForDay(schedules, dayStart(at, -1)),
+    ...framesForDay(schedules, dayStart(at)),
+  ].sort(byOpening);
+}
+
+/**
+ * Today's windows: those opening today and those of yesterday that run past midnight (after
+ * midnight, 22:00-02:00 is today's window that opened yesterday), by opening.
+ */
+export function todaysFrames(frames: readonly WindowFrame[], now: Date): WindowFrame[] {
+  const midnight = dayStart(now).getTime();
+  const tomorrow = dayStart(now, 1).getTime();
+  return frames.filter((f) => f.opensAt < tomorrow && f.closesAt > midnight);
+}
+
+/** A window's tests in the order they were taken. */
+export function inOrder(tests: readonly RecordedTest[]): RecordedTest[] {
+  return [...tests].sort((a, b) => a.test_time_ms - b.test_time_ms || a.id - b.id);
+}
+
+/** The last test taken in the window up to `atMs`, if any. */
+function lastUpTo(tests: readonly RecordedTest[], atMs: number): RecordedTest | undefined {
+  return inOrder(tests)
+    .filter((test) => test.test_time_ms <= atMs)
+    .at(-1);
+}
+
+export function satisfiedAt(tests: readonly RecordedTest[], atMs: number): boolean {
+  const last = lastUpTo(tests, atMs);
+  return last !== undefined && passes(last.bac);
+}
+
+function summary(test: RecordedTest, isFollowUp: boolean): WindowTest {
   return {
     id: test.id,
     test_timestamp_local: test.test_timestamp_local,
     bac: test.bac,
     bac_status: passes(test.bac) ? 'passed' : 'failed',
-    is_follow_up: test.is_follow_up,
+    is_follow_up: isFollowUp,
   };
 }
 
-/** A window as the profile lists it; `tests` are the window's tests in the order received. */
+/** A test is a follow-up when a failing test was taken before it in the same window. */
+export function isFollowUpIn(tests: readonly RecordedTest[], test: RecordedTest): boolean {
+  return inOrder(tests).some(
+    (other) =>
+      other.id !== test.id &&
+      !passes(other.bac) &&
+      (other.test_time_ms < test.test_time_ms ||
+        (other.test_time_ms === test.test_time_ms && other.id < test.id)),
+  );
+}
+
+/** A window as the profile lists it, with the tests recorded in it. */
 export function windowRecord(
   frame: WindowFrame,
   tests: readonly RecordedTest[],
   nowMs: number,
 ): TestWindow {
   const base = { schedule_id: frame.scheduleId, start: frame.start, end: frame.end };
-  const first = tests[0];
-  if (!first) {
-    const status =
+  const ordered = inOrder(tests);
+  const first = ordered[0];
+  const last = ordered.at(-1);
+  if (!first || !last) {
+    const status: WindowStatus =
       nowMs < frame.opensAt ? 'upcoming' : nowMs < frame.closesAt ? 'pending' : 'missed';
     return { ...base, status, recovered: false };
   }
-  const passing = tests.find((test) => passes(test.bac));
-  const final = passing ?? tests[tests.length - 1] ?? first;
   const late = first.time_status === 'late';
-  const status = passes(first.bac)
-    ? late
-      ? 'late'
-      : 'completed'
-    : late
-      ? 'late_bac_violation'
-      : 'bac_violation';
+  const failing = ordered.filter((test) => !passes(test.bac));
+  const lastFailing = failing.at(-1);
+  let status: WindowStatus;
+  let final: RecordedTest;
+  let recovered = false;
+  if (!lastFailing) {
+    status = late ? 'late' : 'completed';
+    final = first;
+  } else {
+    status = late ? 'late_bac_violation' : 'bac_violation';
+    // Recovered once a pass was taken after the last failing test; that pass settles the window.
+    const cure = ordered.find(
+      (test) => passes(test.bac) && ordered.indexOf(test) > ordered.indexOf(lastFailing),
+    );
+    recovered = cure !== undefined;
+    final = cure ?? last;
+  }
   return {
     ...base,
     status,
-    recovered: !passes(first.bac) && passing !== undefined,
-    first_test: summary(first),
-    final_test: summary(final),
+    recovered,
+    first_test: summary(first, isFollowUpIn(ordered, first)),
+    final_test: summary(final, isFollowUpIn(ordered, final)),
   };
 }
 
-function satisfied(tests: readonly RecordedTest[]): boolean {
-  return tests.some((test) => passes(test.bac));
-}
-
-/** The window that counts at `nowMs`: an open one, else one in its late period still unsatisfied. */
+/** The window that counts at `nowMs`: an open one, else one in its late minutes still unsatisfied. */
 export function currentFrame(
   frames: readonly WindowFrame[],
   testsOf: TestsOf,
   nowMs: number,
 ): { frame: WindowFrame; late: boolean } | null {
   const open = frames.filter((f) => f.opensAt <= nowMs && nowMs < f.closesAt);
-  const openFrame = open.find((f) => !satisfied(testsOf(f))) ?? open[0];
+  const openFrame = open.find((f) => !satisfiedAt(testsOf(f), nowMs)) ?? open[0];
   if (openFrame) return { frame: openFrame, late: false };
   const lateFrame = frames
-    .filter(
-      (f) =>
-        f.opensAt < f.closesAt &&
-        f.closesAt <= nowMs &&
-        nowMs < f.lateUntil &&
-        !satisfied(testsOf(f)),
-    )
+    .filter((f) => f.closesAt <= nowMs && nowMs < f.lateUntil && !satisfiedAt(testsOf(f), nowMs))
+    .sort((a, b) => a.closesAt - b.closesAt)
     .at(-1);
   return lateFrame ? { frame: lateFrame, late: true } : null;
 }
 
 export type Assignment =
-  | { kind: 'window'; frame: WindowFrame; timeStatus: TimeStatus; isFollowUp: boolean }
-  | { kind: 'satisfied'; frame: WindowFrame }
+  | {
+      kind: 'window';
+      frame: WindowFrame;
+      timeStatus: TimeStatus;
+      /** The window was already satisfied when the test was taken. */
+      satisfied: boolean;
+    }
   | { kind: 'unscheduled' };
 
-/** Where a test received at `nowMs` belongs. */
+/** Where a test taken at `takenMs` belongs, given the tests recorded so far. */
 export function assignTest(
   frames: readonly WindowFrame[],
   testsOf: TestsOf,
-  nowMs: number,
+  takenMs: number,
 ): Assignment {
-  const current = currentFrame(frames, testsOf, nowMs);
+  const current = currentFrame(frames, testsOf, takenMs);
   if (!current) return { kind: 'unscheduled' };
-  const tests = testsOf(current.frame);
-  if (satisfied(tests)) return { kind: 'satisfied', frame: current.frame };
   return {
     kind: 'window',
     frame: current.frame,
     timeStatus: current.late ? 'late' : 'on_time',
-    isFollowUp: tests.length > 0,
+    satisfied: satisfiedAt(testsOf(current.frame), takenMs),
   };
 }
 
-/** The first window that opens after `nowMs`, looking up to a week ahead. */
+/** The first window that opens after `now`, looking up to a week ahead. */
 export function nextFrame(
   schedules: readonly ScheduleEntry[],
   now: Date,
 ): { frame: WindowFrame; days: number } | null {
   for (let days = 0; days <= 7; days += 1) {
-    const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + days);
-    const frame = framesForDay(schedules, day).find((f) => f.opensAt > now.getTime());
+    const frame = framesForDay(schedules, dayStart(now, days)).find(
+      (f) => f.opensAt > now.getTime(),
+    );
     if (frame) return { frame, days };
   }
   return null;
@@ -259,23 +346,53 @@ function opening(next: { frame: WindowFrame; days: number }): string {
   return `on ${at.toLocaleDateString('en-US', { weekday: 'long' })} at ${formatTime(at)}`;
 }
 
-function deadlineOf(current: { frame: WindowFrame; late: boolean }): number {
-  return current.late ? current.frame.lateUntil : current.frame.endsAt;
+/** Whether the account has a passing test (in a window or not) taken after `afterMs` up to now. */
+export type PassedAfter = (afterMs: number) => boolean;
+
+/**
+ * A violation whose window has closed (late minutes included) still asks for a follow-up until a
+ * passing test is taken or the next window opens: the failing last test of the window that opened
+ * most recently, unless a pass came after it.
+ */
+function outstandingFollowUp(
+  frames: readonly WindowFrame[],
+  testsOf: TestsOf,
+  nowMs: number,
+  passedAfter: PassedAfter,
+): RecordedTest | null {
+  const latest = frames.filter((f) => f.opensAt <= nowMs).at(-1);
+  if (!latest) return null;
+  const last = lastUpTo(testsOf(latest), nowMs);
+  if (!last || passes(last.bac) || passedAfter(last.test_time_ms)) return null;
+  return last;
 }
 
-/** The profile's compliance_status at `now`. */
+/** The profile's compliance_status at `now`. `frames` holds the windows around now (framesAround). */
 export function complianceStatus(
   frames: readonly WindowFrame[],
   testsOf: TestsOf,
   schedules: readonly ScheduleEntry[],
   now: Date,
+  passedAfter: PassedAfter,
 ): ComplianceStatus {
-  const current = currentFrame(frames, testsOf, now.getTime());
+  const nowMs = now.getTime();
+  const current = currentFrame(frames, testsOf, nowMs);
   const next = nextFrame(schedules, now);
   const upcoming = next
     ? { type: 'scheduled_test', deadline: new Date(next.frame.endsAt).toISOString() }
     : undefined;
   if (!current) {
+    if (outstandingFollowUp(frames, testsOf, nowMs, passedAfter)) {
+      return {
+        next_requirement: {
+          type: 'follow_up',
+          ...(next && { deadline: new Date(next.frame.opensAt).toISOString() }),
+        },
+        message: next
+          ? `Your last test was above the limit. Take a follow-up test before your next test window opens ${opening(next)}.`
+          : 'Your last test was above the limit. Take a follow-up test now.',
+      };
+    }
     return {
       ...(upcoming && { next_requirement: upcoming }),
       message: next
@@ -286,8 +403,8 @@ export function complianceStatus(
   const { frame } = current;
   const tests = testsOf(frame);
   const window = { schedule_id: frame.scheduleId, start: frame.start, end: frame.end };
-  const deadline = new Date(deadlineOf(current));
-  if (satisfied(tests)) {
+  const deadline = new Date(current.late ? frame.lateUntil : frame.endsAt);
+  if (satisfiedAt(tests, nowMs)) {
     return {
       current_window: { status: 'completed', ...window },
       ...(upcoming && { next_requirement: upcoming }),
@@ -296,7 +413,7 @@ export function complianceStatus(
         : `Your ${span(frame)} test is complete.`,
     };
   }
-  if (tests.length > 0) {
+  if (lastUpTo(tests, nowMs)) {
     return {
       current_window: { status: 'pending_follow_up', ...window },
       next_requirement: { type: 'follow_up', deadline: deadline.toISOString() },
@@ -315,37 +432,46 @@ export function complianceStatus(
   };
 }
 
-/** The next step for the person, answered with a newly recorded test. */
-export function actionAfterTest(assignment: Assignment, bac: number): TestAction {
-  if (assignment.kind === 'window') {
-    const { frame } = assignment;
-    if (passes(bac)) {
+/**
+ * The next step for the person, answered with a newly recorded test: `after` is the compliance
+ * status once the test is recorded, so a late upload of an old failing test asks for a follow-up
+ * only while one can still be taken.
+ */
+export function actionAfterTest(
+  assignment: Assignment,
+  bac: number,
+  after: ComplianceStatus,
+): TestAction {
+  if (!passes(bac)) {
+    const requirement = after.next_requirement;
+    if (requirement?.type === 'follow_up') {
       return {
-        show_test_button: false,
-        type: 'window_complete',
-        message:
-          assignment.timeStatus === 'late'
-            ? `Test passed. It was recorded late for your ${span(frame)} window.`
-            : `Test passed. Your ${span(frame)} window is complete.`,
+        show_test_button: true,
+        type: 'keep_testing',
+        message: after.message,
+        ...(requirement.deadline !== undefined && { deadline: requirement.deadline }),
       };
     }
-    const deadline = new Date(assignment.timeStatus === 'late' ? frame.lateUntil : frame.endsAt);
     return {
-      show_test_button: true,
-      type: 'keep_testing',
-      message: `Your reading was above the limit. Take a follow-up test by ${formatTime(deadline)}.`,
-      deadline: deadline.toISOString(),
+      show_test_button: false,
+      type: 'violation_recorded',
+      message: 'Your reading was above the limit. The result has been recorded.',
     };
   }
-  return passes(bac)
-    ? {
-        show_test_button: false,
-        type: 'none',
-        message: 'Voluntary test recorded. No test is due right now.',
-      }
-    : {
-        show_test_button: false,
-        type: 'violation_recorded',
-        message: 'Your reading was above the limit. The result has been recorded.',
-      };
+  if (assignment.kind === 'window') {
+    const { frame } = assignment;
+    return {
+      show_test_button: false,
+      type: 'window_complete',
+      message:
+        assignment.timeStatus === 'late'
+          ? `Test passed. It was recorded late for your ${span(frame)} window.`
+          : `Test passed. Your ${span(frame)} window is complete.`,
+    };
+  }
+  return {
+    show_test_button: false,
+    type: 'none',
+    message: 'Voluntary test recorded. No test is due right now.',
+  };
 }

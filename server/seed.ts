@@ -1,9 +1,11 @@
+import { seedHistory } from './history';
+import type { DocumentType } from './legal';
 import { hashPassword } from './secrets';
 import type { SeedAccount, Store } from './store';
 
 /** The demo accounts, documented in README.md. All share the demo password. */
 
-export const DOCUMENT_VERSIONS = {
+export const DOCUMENT_VERSIONS: Record<DocumentType, string> = {
   service_agreement: '3.1',
   privacy_policy: '2.4',
   terms_of_service: '1.7',
@@ -20,7 +22,10 @@ const WEEKLY_SCHEDULE = DAYS.flatMap((day_of_week) =>
   DAILY_WINDOWS.map(([start_time = '', end_time = '']) => ({ day_of_week, start_time, end_time })),
 );
 
-type AccountSeed = Omit<SeedAccount, 'passwordHash'>;
+type AccountSeed = Omit<SeedAccount, 'passwordHash'> & {
+  /** Starts with the ten days of tests of history.ts. */
+  history?: boolean;
+};
 
 const monitored = (
   email: string,
@@ -35,6 +40,7 @@ const monitored = (
   device,
   accepted: { ...DOCUMENT_VERSIONS },
   schedule: WEEKLY_SCHEDULE,
+  history: true,
 });
 
 export const ACCOUNTS: readonly AccountSeed[] = [
@@ -49,8 +55,17 @@ export const ACCOUNTS: readonly AccountSeed[] = [
       serial_number: 'VK24A0002',
       brand: 'Vesk',
     }),
-    // The privacy policy moved on since this account signed.
-    accepted: { ...DOCUMENT_VERSIONS, privacy_policy: '2.3' },
+    // The service agreement moved on since this account signed.
+    accepted: { ...DOCUMENT_VERSIONS, service_agreement: '3.0' },
+  },
+  {
+    // Every test of this account is unscheduled, whatever the hour: the benchmarks use it.
+    ...monitored('unscheduled@quorvel.test', 'Noah', 'Fischer', {
+      serial_number: 'VK24A0001',
+      brand: 'Vesk',
+    }),
+    schedule: [],
+    history: false,
   },
   {
     email: 'onboarding@quorvel.test',
@@ -82,15 +97,28 @@ export class Seeder {
   constructor(
     private readonly store: Store,
     private readonly password: string,
+    /** The moment the history is written back from; null writes no history. */
+    private readonly historyNow: (() => Date) | null,
   ) {}
 
   async reset(): Promise<void> {
     this.hashes ??= Promise.all(ACCOUNTS.map(() => hashPassword(this.password)));
     const hashes = await this.hashes;
-    this.store.replaceAll(
-      DOCUMENT_VERSIONS,
-      ACCOUNTS.map((account, index) => ({ ...account, passwordHash: hashes[index] ?? '' })),
-    );
+    this.store.atomically(() => {
+      this.store.replaceAll(
+        DOCUMENT_VERSIONS,
+        ACCOUNTS.map(({ history: _history, ...account }, index) => ({
+          ...account,
+          passwordHash: hashes[index] ?? '',
+        })),
+      );
+      if (!this.historyNow) return;
+      const now = this.historyNow();
+      ACCOUNTS.forEach((account, index) => {
+        const user = account.history ? this.store.userByEmail(account.email) : undefined;
+        if (user) seedHistory(this.store, user, index, now);
+      });
+    });
   }
 
   async seedIfEmpty(): Promise<void> {

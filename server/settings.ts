@@ -1,6 +1,8 @@
-import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import type { ServerOptions } from './app';
+import { isLoopbackHost } from './loopback';
+
+export { isLoopbackHost } from './loopback';
 
 /** Reads the server's settings from the environment, refusing anything that is not loopback. */
 
@@ -10,11 +12,6 @@ export interface Settings {
   host: string;
   port: number;
   options: ServerOptions;
-}
-
-export function isLoopbackHost(host: string): boolean {
-  if (host === 'localhost' || host === '::1') return true;
-  return isIP(host) === 4 && host.startsWith('127.');
 }
 
 export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {

@@ -1,9 +1,12 @@
 import Database from 'better-sqlite3';
 import type { ScheduleEntry, TimeStatus } from './schedule';
 
-/** The SQLite database: accounts, tokens, schedules, breath tests and push registrations. */
+/**
+ * The SQLite database: accounts, tokens, schedules, legal documents and signatures, password
+ * resets, the mail outbox, breath tests and push registrations.
+ */
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 3;
 
 const SCHEMA = `
 CREATE TABLE users (
@@ -16,12 +19,40 @@ CREATE TABLE users (
   device_serial TEXT,
   device_brand TEXT
 );
-CREATE TABLE documents (type TEXT PRIMARY KEY, version TEXT NOT NULL);
+-- content NULL: the built-in text of the document at its version.
+CREATE TABLE documents (type TEXT PRIMARY KEY, version TEXT NOT NULL, content TEXT);
 CREATE TABLE acceptances (
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   type TEXT NOT NULL,
   version TEXT NOT NULL,
+  accepted_at INTEGER,
   PRIMARY KEY (user_id, type)
+);
+CREATE TABLE agreements (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  digital_signature TEXT NOT NULL,
+  accepted_versions TEXT NOT NULL,
+  versions_sent INTEGER NOT NULL,
+  signed_at TEXT,
+  received_at INTEGER NOT NULL,
+  contract_path TEXT NOT NULL
+);
+-- One live reset per account; only the token's digest is kept.
+CREATE TABLE password_resets (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  token_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE TABLE mail (
+  id INTEGER PRIMARY KEY,
+  to_address TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  text TEXT NOT NULL,
+  link TEXT,
+  sent_at INTEGER NOT NULL
 );
 CREATE TABLE schedules (
   id INTEGER PRIMARY KEY,
@@ -53,7 +84,6 @@ CREATE TABLE breath_tests (
   schedule_id INTEGER,
   window_date TEXT,
   time_status TEXT,
-  is_follow_up INTEGER NOT NULL,
   action_type TEXT NOT NULL,
   action_message TEXT NOT NULL,
   action_deadline TEXT,
@@ -65,6 +95,12 @@ CREATE TABLE breath_tests (
   UNIQUE (user_id, local_id)
 );
 CREATE INDEX breath_tests_window ON breath_tests (user_id, window_date, schedule_id);
+CREATE TABLE notification_reads (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  recipient_id INTEGER NOT NULL,
+  read_at INTEGER NOT NULL
+);
 CREATE TABLE fcm_clients (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -76,8 +112,12 @@ CREATE TABLE fcm_clients (
 `;
 
 const TABLES = [
+  'notification_reads',
   'fcm_clients',
   'breath_tests',
+  'mail',
+  'password_resets',
+  'agreements',
   'tokens',
   'schedules',
   'acceptances',
@@ -108,7 +148,6 @@ export interface TestRow {
   schedule_id: number | null;
   window_date: string | null;
   time_status: TimeStatus | null;
-  is_follow_up: number;
   action_type: string;
   action_message: string;
   action_deadline: string | null;
@@ -132,6 +171,39 @@ export interface FcmClientRow {
   updated_at: number;
 }
 
+export interface ScheduleInput {
+  day_of_week: string;
+  start_time: string;
+  end_time: string;
+  active?: boolean;
+}
+
+export interface DocumentRow {
+  type: string;
+  version: string;
+  content: string | null;
+}
+
+export interface AgreementRow {
+  id: number;
+  user_id: number;
+  digital_signature: string;
+  accepted_versions: string;
+  versions_sent: number;
+  signed_at: string | null;
+  received_at: number;
+  contract_path: string;
+}
+
+export interface MailRow {
+  id: number;
+  to_address: string;
+  subject: string;
+  text: string;
+  link: string | null;
+  sent_at: number;
+}
+
 interface ScheduleRow {
   id: number;
   day_of_week: string;
@@ -148,7 +220,7 @@ export interface SeedAccount {
   onboarded: boolean;
   device: { serial_number: string; brand: string } | null;
   accepted: Record<string, string>;
-  schedule: { day_of_week: string; start_time: string; end_time: string }[];
+  schedule: ScheduleInput[];
 }
 
 export class Store {
@@ -178,7 +250,9 @@ export class Store {
 
   /** Empties every table and writes the given accounts and document versions. */
   replaceAll(documents: Record<string, string>, accounts: readonly SeedAccount[]): void {
-    const insertDocument = this.db.prepare('INSERT INTO documents (type, version) VALUES (?, ?)');
+    const insertDocument = this.db.prepare(
+      'INSERT INTO documents (type, version, content) VALUES (?, ?, NULL)',
+    );
     const insertUser = this.db.prepare<
       [string, string, string, string, number, string | null, string | null]
     >(
@@ -189,7 +263,7 @@ export class Store {
       'INSERT INTO acceptances (user_id, type, version) VALUES (?, ?, ?)',
     );
     const insertSchedule = this.db.prepare(
-      'INSERT INTO schedules (user_id, day_of_week, start_time, end_time, active) VALUES (?, ?, ?, ?, 1)',
+      'INSERT INTO schedules (user_id, day_of_week, start_time, end_time, active) VALUES (?, ?, ?, ?, ?)',
     );
     this.db.transaction(() => {
       for (const table of TABLES) this.db.prepare(`DELETE FROM ${table}`).run();
@@ -208,7 +282,13 @@ export class Store {
           insertAcceptance.run(lastInsertRowid, type, version);
         }
         for (const entry of account.schedule) {
-          insertSchedule.run(lastInsertRowid, entry.day_of_week, entry.start_time, entry.end_time);
+          insertSchedule.run(
+            lastInsertRowid,
+            entry.day_of_week,
+            entry.start_time,
+            entry.end_time,
+            entry.active === false ? 0 : 1,
+          );
         }
       }
     })();
@@ -223,6 +303,10 @@ export class Store {
 
   userByEmail(email: string): UserRow | undefined {
     return this.db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?').get(email);
+  }
+
+  userById(id: number): UserRow | undefined {
+    return this.db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?').get(id);
   }
 
   userByToken(tokenHash: string, nowMs: number): UserRow | undefined {
@@ -264,13 +348,53 @@ export class Store {
       .map((row) => ({ ...row, active: row.active === 1 }));
   }
 
-  currentDocumentVersions(): Record<string, string> {
-    const rows = this.db
-      .prepare<[], { type: string; version: string }>(
-        'SELECT type, version FROM documents ORDER BY rowid',
-      )
+  replaceSchedules(userId: number, entries: readonly ScheduleInput[]): void {
+    const insert = this.db.prepare(
+      'INSERT INTO schedules (user_id, day_of_week, start_time, end_time, active) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM schedules WHERE user_id = ?').run(userId);
+      for (const entry of entries) {
+        insert.run(
+          userId,
+          entry.day_of_week,
+          entry.start_time,
+          entry.end_time,
+          entry.active === false ? 0 : 1,
+        );
+      }
+    })();
+  }
+
+  updatePassword(userId: number, passwordHash: string): void {
+    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+  }
+
+  // Legal documents and acceptances
+
+  documents(): DocumentRow[] {
+    return this.db
+      .prepare<[], DocumentRow>('SELECT type, version, content FROM documents ORDER BY rowid')
       .all();
-    return Object.fromEntries(rows.map((row) => [row.type, row.version]));
+  }
+
+  updateDocument(type: string, change: { version?: string; content?: string | null }): boolean {
+    const row = this.db
+      .prepare<[string], DocumentRow>('SELECT type, version, content FROM documents WHERE type = ?')
+      .get(type);
+    if (!row) return false;
+    this.db
+      .prepare('UPDATE documents SET version = ?, content = ? WHERE type = ?')
+      .run(
+        change.version ?? row.version,
+        change.content === undefined ? row.content : change.content,
+        type,
+      );
+    return true;
+  }
+
+  currentDocumentVersions(): Record<string, string> {
+    return Object.fromEntries(this.documents().map((row) => [row.type, row.version]));
   }
 
   acceptedVersions(userId: number): Record<string, string> {
@@ -280,6 +404,107 @@ export class Store {
       )
       .all(userId);
     return Object.fromEntries(rows.map((row) => [row.type, row.version]));
+  }
+
+  /** Records a signature and the versions it accepted, in one transaction; gives its id. */
+  recordAgreement(
+    userId: number,
+    agreement: {
+      digitalSignature: string;
+      acceptedVersions: Record<string, string>;
+      versionsSent: boolean;
+      signedAt: string | null;
+      receivedAt: number;
+    },
+    contractPath: (id: number) => string,
+  ): AgreementRow {
+    return this.db.transaction(() => {
+      const { lastInsertRowid } = this.db
+        .prepare(
+          `INSERT INTO agreements (user_id, digital_signature, accepted_versions, versions_sent, signed_at,
+             received_at, contract_path) VALUES (?, ?, ?, ?, ?, ?, '')`,
+        )
+        .run(
+          userId,
+          agreement.digitalSignature,
+          JSON.stringify(agreement.acceptedVersions),
+          agreement.versionsSent ? 1 : 0,
+          agreement.signedAt,
+          agreement.receivedAt,
+        );
+      const id = Number(lastInsertRowid);
+      this.db
+        .prepare('UPDATE agreements SET contract_path = ? WHERE id = ?')
+        .run(contractPath(id), id);
+      const upsert = this.db.prepare(
+        `INSERT INTO acceptances (user_id, type, version, accepted_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (user_id, type) DO UPDATE SET version = excluded.version, accepted_at = excluded.accepted_at`,
+      );
+      for (const [type, version] of Object.entries(agreement.acceptedVersions)) {
+        upsert.run(userId, type, version, agreement.receivedAt);
+      }
+      const row = this.db
+        .prepare<[number], AgreementRow>('SELECT * FROM agreements WHERE id = ?')
+        .get(id);
+      if (!row) throw new Error('The new agreement was not stored');
+      return row;
+    })();
+  }
+
+  allAgreements(): (AgreementRow & { email: string })[] {
+    return this.db
+      .prepare<[], AgreementRow & { email: string }>(
+        'SELECT agreements.*, users.email FROM agreements JOIN users ON users.id = agreements.user_id ORDER BY agreements.id',
+      )
+      .all();
+  }
+
+  // Password resets and the outbox
+
+  /** Starts a reset for the account, replacing any earlier one (its link stops working). */
+  putPasswordReset(userId: number, tokenHash: string, nowMs: number, expiresAt: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO password_resets (user_id, token_hash, created_at, expires_at, used_at) VALUES (?, ?, ?, ?, NULL)
+         ON CONFLICT (user_id) DO UPDATE SET token_hash = excluded.token_hash, created_at = excluded.created_at,
+           expires_at = excluded.expires_at, used_at = NULL`,
+      )
+      .run(userId, tokenHash, nowMs, expiresAt);
+  }
+
+  passwordResetOf(
+    userId: number,
+  ): { token_hash: string; expires_at: number; used_at: number | null } | undefined {
+    return this.db
+      .prepare<[number], { token_hash: string; expires_at: number; used_at: number | null }>(
+        'SELECT token_hash, expires_at, used_at FROM password_resets WHERE user_id = ?',
+      )
+      .get(userId);
+  }
+
+  /** Marks the reset used and sets the new password hash, in one transaction. */
+  completePasswordReset(userId: number, passwordHash: string, nowMs: number): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare('UPDATE password_resets SET used_at = ? WHERE user_id = ?')
+        .run(nowMs, userId);
+      this.updatePassword(userId, passwordHash);
+    })();
+  }
+
+  addMail(mail: Omit<MailRow, 'id'>): MailRow {
+    const { lastInsertRowid } = this.db
+      .prepare('INSERT INTO mail (to_address, subject, text, link, sent_at) VALUES (?, ?, ?, ?, ?)')
+      .run(mail.to_address, mail.subject, mail.text, mail.link, mail.sent_at);
+    return { id: Number(lastInsertRowid), ...mail };
+  }
+
+  allMail(): MailRow[] {
+    return this.db.prepare<[], MailRow>('SELECT * FROM mail ORDER BY id').all();
+  }
+
+  clearMail(): void {
+    this.db.prepare('DELETE FROM mail').run();
   }
 
   // Breath tests
@@ -296,28 +521,52 @@ export class Store {
       .get(userId, localId);
   }
 
-  /** The account's tests assigned to windows of one day, in the order received. */
-  testsInWindowsOn(userId: number, date: string): TestRow[] {
+  /** The account's tests assigned to windows that opened on the given days, in the order taken. */
+  testsInWindowsOn(userId: number, dates: readonly string[]): TestRow[] {
+    if (dates.length === 0) return [];
     return this.db
-      .prepare<[number, string], TestRow>(
-        `SELECT * FROM breath_tests WHERE user_id = ? AND window_date = ? AND schedule_id IS NOT NULL
-         ORDER BY received_at, id`,
+      .prepare<[number, ...string[]], TestRow>(
+        `SELECT * FROM breath_tests WHERE user_id = ? AND schedule_id IS NOT NULL
+         AND window_date IN (${dates.map(() => '?').join(', ')}) ORDER BY test_time_ms, id`,
       )
-      .all(userId, date);
+      .all(userId, ...dates);
+  }
+
+  /** Whether the account has a passing test taken after `afterMs` and up to `untilMs`. */
+  hasPassBetween(userId: number, afterMs: number, untilMs: number, limit: number): boolean {
+    return (
+      this.db
+        .prepare<[number, number, number, number], { n: number }>(
+          `SELECT COUNT(*) AS n FROM breath_tests
+           WHERE user_id = ? AND test_time_ms > ? AND test_time_ms <= ? AND bac <= ?`,
+        )
+        .get(userId, afterMs, untilMs, limit)?.n !== 0
+    );
   }
 
   insertTest(test: NewTest): number {
     const { lastInsertRowid } = this.db
       .prepare(
         `INSERT INTO breath_tests (user_id, local_id, metadata, bac, test_time_ms, test_timestamp_local,
-           received_at, schedule_id, window_date, time_status, is_follow_up, action_type, action_message,
+           received_at, schedule_id, window_date, time_status, action_type, action_message,
            action_deadline, show_test_button)
          VALUES (@user_id, @local_id, @metadata, @bac, @test_time_ms, @test_timestamp_local, @received_at,
-           @schedule_id, @window_date, @time_status, @is_follow_up, @action_type, @action_message,
+           @schedule_id, @window_date, @time_status, @action_type, @action_message,
            @action_deadline, @show_test_button)`,
       )
       .run(test);
     return Number(lastInsertRowid);
+  }
+
+  setAction(
+    id: number,
+    action: { type: string; message: string; deadline: string | null; showTestButton: boolean },
+  ): void {
+    this.db
+      .prepare(
+        'UPDATE breath_tests SET action_type = ?, action_message = ?, action_deadline = ?, show_test_button = ? WHERE id = ?',
+      )
+      .run(action.type, action.message, action.deadline, action.showTestButton ? 1 : 0, id);
   }
 
   /** Newest test first, by the test's own time. */
@@ -395,6 +644,30 @@ export class Store {
         .prepare('DELETE FROM fcm_clients WHERE user_id = ? AND fcm_token = ?')
         .run(userId, fcmToken).changes === 1
     );
+  }
+
+  allFcmClients(): (FcmClientRow & { email: string })[] {
+    return this.db
+      .prepare<[], FcmClientRow & { email: string }>(
+        `SELECT fcm_clients.id, fcm_token, platform, created_at, updated_at, users.email
+         FROM fcm_clients JOIN users ON users.id = fcm_clients.user_id ORDER BY fcm_clients.id`,
+      )
+      .all();
+  }
+
+  addNotificationRead(userId: number, recipientId: number, nowMs: number): void {
+    this.db
+      .prepare('INSERT INTO notification_reads (user_id, recipient_id, read_at) VALUES (?, ?, ?)')
+      .run(userId, recipientId, nowMs);
+  }
+
+  allNotificationReads(): { email: string; recipient_id: number; read_at: number }[] {
+    return this.db
+      .prepare<[], { email: string; recipient_id: number; read_at: number }>(
+        `SELECT users.email, recipient_id, read_at FROM notification_reads
+         JOIN users ON users.id = notification_reads.user_id ORDER BY notification_reads.id`,
+      )
+      .all();
   }
 
   fcmClientsOf(userId: number): FcmClientRow[] {

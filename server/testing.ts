@@ -2,7 +2,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildServer, type ServerOptions } from './app';
+import { CONTROL_HEADER } from './controlHeader';
+import { localTimestamp } from './schedule';
 
 /** Test fixtures: a server on a temporary data folder with a clock the test moves. */
 
@@ -18,6 +21,14 @@ export interface TestServer {
   dataDir: string;
   setNow(now: Date): void;
   login(email?: string): Promise<string>;
+  /** A control request, with the control header. */
+  control(
+    method: NonNullable<InjectOptions['method']>,
+    path: string,
+    payload?: InjectOptions['payload'],
+  ): Promise<LightMyRequestResponse>;
+  /** POST /__control/reset */
+  reset(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -30,6 +41,8 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     demoPassword: PASSWORD,
     uploadSecret: 'test-upload-secret',
     now: () => now,
+    // The server's own tests set up each account's tests themselves.
+    history: false,
     ...overrides,
   });
   await app.ready();
@@ -50,6 +63,22 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
         throw new Error(`login of ${email} failed: ${answer.statusCode}`);
       return token;
     },
+    control(method, path, payload) {
+      return app.inject({
+        method,
+        url: `/__control${path}`,
+        headers: { [CONTROL_HEADER]: '1' },
+        ...(payload !== undefined && { payload }),
+      });
+    },
+    async reset() {
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/__control/reset',
+        headers: { [CONTROL_HEADER]: '1' },
+      });
+      if (answer.statusCode !== 200) throw new Error(`reset failed: ${answer.statusCode}`);
+    },
     async close() {
       await app.close();
       await rm(dataDir, { recursive: true, force: true });
@@ -63,7 +92,20 @@ export function bearer(token: string) {
 
 let counter = 0;
 
-/** A complete metadata body as the phone sends it; `overrides` replace or (undefined) remove fields. */
+/** The time stamps of a test taken at `when` (the phone's clock agreeing with the GPS fix). */
+export function takenAt(when: Date): Record<string, string> {
+  return {
+    gps_timestamp: when.toISOString(),
+    device_timestamp: new Date(when.getTime() + 1000).toISOString(),
+    test_timestamp_utc: when.toISOString(),
+    test_timestamp_local: localTimestamp(when),
+  };
+}
+
+/**
+ * A complete metadata body as the phone sends it, taken at 09:00 on the test day; `overrides`
+ * replace or (undefined) remove fields.
+ */
 export function metadata(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   counter += 1;
   const body: Record<string, unknown> = {
@@ -72,11 +114,8 @@ export function metadata(overrides: Record<string, unknown> = {}): Record<string
     assigned_device_serial_number: 'VK24A0001',
     device_mismatch: false,
     bac: 0,
-    gps_timestamp: '2025-01-15T09:00:00.000Z',
-    device_timestamp: '2025-01-15T09:00:01.000Z',
-    test_timestamp_utc: '2025-01-15T09:00:00.000Z',
-    test_timestamp_local: '2025-01-15T09:00:00.000+00:00',
-    user_timezone: 'UTC',
+    ...takenAt(at(9)),
+    user_timezone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     latitude: 52.52,
     longitude: 13.405,
     location_accuracy: 8,

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CONTROL_HEADER } from './controlHeader';
 import { at, bearer, metadata, startServer, type TestServer } from './testing';
 
 // The signed PUT over a real loopback socket, the way the phone sends it.
@@ -14,7 +15,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(async () => {
-  await fetch(`${origin}/__control/reset`, { method: 'POST' });
+  await server.reset();
   server.setNow(at(9));
   demo = await server.login();
 });
@@ -38,7 +39,9 @@ function put(url: string, body: BodyInit, headers: Record<string, string> = VIDE
 }
 
 async function stored(id: number) {
-  const answer = await fetch(`${origin}/__control/uploads/${id}`);
+  const answer = await fetch(`${origin}/__control/uploads/${id}`, {
+    headers: { [CONTROL_HEADER]: '1' },
+  });
   return answer.status === 200 ? answer.json() : null;
 }
 
@@ -150,7 +153,7 @@ describe('faults on the upload route', () => {
   async function fault(setup: object) {
     await fetch(`${origin}/__control/faults`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', [CONTROL_HEADER]: '1' },
       body: JSON.stringify(setup),
     });
   }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { at, bearer, metadata, startServer, type TestServer } from './testing';
+import { at, bearer, metadata, startServer, takenAt, type TestServer } from './testing';
 
 // Demo's windows today (a Wednesday): 08:00-10:00, 13:00-15:00, 19:00-21:00.
 let server: TestServer;
@@ -9,7 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(async () => {
-  await server.app.inject({ method: 'POST', url: '/__control/reset' });
+  await server.reset();
   server.setNow(at(7));
   token = await server.login();
 });
@@ -33,7 +33,7 @@ async function postTest(when: Date, bac: number) {
     method: 'POST',
     url: '/api/v1/breath-tests',
     headers: bearer(token),
-    payload: metadata({ bac }),
+    payload: metadata({ bac, ...takenAt(when) }),
   });
   return answer.json<{ test_id: number }>().test_id;
 }
@@ -165,5 +165,191 @@ describe('compliance_status', () => {
   ])('%s', async (_case, tests, when, expected) => {
     for (const [time, bac] of tests) await postTest(time, bac);
     expect((await profileAt(when)).compliance_status).toEqual(expected);
+  });
+});
+
+describe('seeding tests through the control API', () => {
+  interface Seeded {
+    id: number;
+    time_status: string | null;
+    is_follow_up: boolean;
+    window: { date: string; start: string } | null;
+  }
+
+  function seed(tests: Record<string, unknown>[], email = 'demo@quorvel.test') {
+    return server.control('POST', '/tests', { email, tests });
+  }
+
+  it.each<[string, Record<string, unknown>[], Date, string, boolean]>([
+    ['no test, before it opens', [], at(7, 30), 'upcoming', false],
+    ['no test, while open', [], at(9), 'pending', false],
+    ['no test, after it closed', [], at(12), 'missed', false],
+    ['a pass', [{ window: '08:00', minute: 20 }], at(12), 'completed', false],
+    [
+      'a late pass inside the 30 late minutes',
+      [{ window: '08:00', minute: 135 }],
+      at(12),
+      'late',
+      false,
+    ],
+    ['a fail', [{ window: '08:00', minute: 20, result: 'fail' }], at(12), 'bac_violation', false],
+    [
+      'a fail, then a passing follow-up',
+      [
+        { window: '08:00', minute: 20, result: 'fail' },
+        { window: '08:00', minute: 40, result: 'pass' },
+      ],
+      at(12),
+      'bac_violation',
+      true,
+    ],
+    [
+      'a late fail',
+      [{ window: '08:00', minute: 125, bac: 0.05 }],
+      at(12),
+      'late_bac_violation',
+      false,
+    ],
+    [
+      'a late fail, then a late passing follow-up',
+      [
+        { window: '08:00', minute: 125, bac: 0.05 },
+        { window: '08:00', minute: 140, bac: 0.01 },
+      ],
+      at(12),
+      'late_bac_violation',
+      true,
+    ],
+  ])('%s gives the 08:00 window the status %s', async (_case, tests, when, status, recovered) => {
+    if (tests.length > 0) expect((await seed(tests)).statusCode).toBe(201);
+    const [window] = (await profileAt(when)).todays_windows;
+    expect(window).toMatchObject({ status, recovered });
+  });
+
+  it('answers each test with its window, lateness and follow-up mark', async () => {
+    const answer = await seed([
+      { window: '08:00', minute: 30, result: 'fail' },
+      { at: at(10, 20).toISOString(), bac: 0 },
+      { window: '13:00', date: '2025-01-14', result: 'pass' },
+      { at: at(11).toISOString() },
+    ]);
+    expect(answer.statusCode).toBe(201);
+    expect(answer.json<{ tests: Seeded[] }>().tests).toEqual([
+      expect.objectContaining({
+        time_status: 'on_time',
+        is_follow_up: false,
+        window: expect.objectContaining({ date: '2025-01-15', start: '08:00' }),
+      }),
+      expect.objectContaining({
+        time_status: 'late',
+        is_follow_up: true,
+        window: expect.objectContaining({ start: '08:00' }),
+      }),
+      expect.objectContaining({
+        window: expect.objectContaining({ date: '2025-01-14', start: '13:00' }),
+      }),
+      expect.objectContaining({ time_status: null, window: null }),
+    ]);
+  });
+
+  it('refuses a second pass in a satisfied window as the upload does, and then keeps none of the request', async () => {
+    const answer = await seed([
+      { window: '08:00', minute: 10 },
+      { window: '08:00', minute: 20 },
+    ]);
+    expect(answer.statusCode).toBe(422);
+    expect(answer.json()).toMatchObject({ reason: 'window_already_satisfied', index: 1 });
+    expect((await server.control('GET', '/tests')).json()).toEqual({ tests: [] });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a window the day does not have', { window: '11:00' }],
+    ['neither a time nor a window', { bac: 0 }],
+    ['a bad date', { window: '08:00', date: '15.01.2025' }],
+    ['a bad result', { window: '08:00', result: 'maybe' }],
+  ])('answers 422 for %s', async (_case, test) => {
+    expect((await seed([test])).statusCode).toBe(422);
+  });
+
+  it('answers 404 for an unknown account', async () => {
+    expect((await seed([{ window: '08:00' }], 'nobody@quorvel.test')).statusCode).toBe(404);
+  });
+});
+
+describe('a window across midnight', () => {
+  beforeEach(async () => {
+    const answer = await server.control('PUT', '/schedule', {
+      email: 'demo@quorvel.test',
+      daily: [{ start_time: '22:00', end_time: '02:00' }],
+    });
+    expect(answer.statusCode).toBe(200);
+  });
+
+  const night = (hour: number, minute = 0) => new Date(2025, 0, 16, hour, minute);
+
+  it('after midnight is today’s window that opened yesterday, open until 02:00', async () => {
+    const user = await profileAt(night(1));
+    expect(user.todays_windows).toEqual([
+      expect.objectContaining({ start: '22:00', end: '02:00', status: 'pending' }),
+      expect.objectContaining({ start: '22:00', end: '02:00', status: 'upcoming' }),
+    ]);
+    expect(user.compliance_status).toMatchObject({
+      current_window: { status: 'pending' },
+      next_requirement: { type: 'scheduled_test', deadline: night(2).toISOString() },
+    });
+  });
+
+  it('takes a test after midnight into the window of the evening before, and one at 02:20 as late', async () => {
+    server.setNow(night(1, 30));
+    const onTime = await server.app.inject({
+      method: 'POST',
+      url: '/api/v1/breath-tests',
+      headers: bearer(token),
+      payload: metadata({ bac: 0.06, ...takenAt(night(1, 30)) }),
+    });
+    expect(onTime.json()).toMatchObject({
+      result: { time_status: 'on_time' },
+      window: { date: '2025-01-15', start: '22:00', status: 'bac_violation' },
+    });
+    server.setNow(night(2, 20));
+    const late = await server.app.inject({
+      method: 'POST',
+      url: '/api/v1/breath-tests',
+      headers: bearer(token),
+      payload: metadata({ bac: 0, ...takenAt(night(2, 20)) }),
+    });
+    expect(late.json()).toMatchObject({ result: { time_status: 'late', is_follow_up: true } });
+    const [yesterdays] = (await profileAt(night(9))).todays_windows;
+    expect(yesterdays).toMatchObject({ status: 'bac_violation', recovered: true });
+  });
+
+  it.each([
+    [{ daily: [{ start_time: '25:00', end_time: '02:00' }] }],
+    [{ schedules: [{ day_of_week: 'Mon', start_time: '08:00', end_time: '09:00' }] }],
+    [{}],
+  ])('refuses the schedule %j', async (body) => {
+    const answer = await server.control('PUT', '/schedule', {
+      email: 'demo@quorvel.test',
+      ...body,
+    });
+    expect(answer.statusCode).toBe(422);
+  });
+});
+
+describe('the follow-up after a violation, through the profile', () => {
+  it('is asked for until a pass, even once the window has closed, then the next window counts', async () => {
+    await postTest(at(9), 0.08);
+    expect((await profileAt(at(11))).compliance_status).toEqual({
+      next_requirement: { type: 'follow_up', deadline: at(13).toISOString() },
+      message: expect.stringContaining('before your next test window opens at 1:00 PM'),
+    });
+    // An unscheduled pass after the window meets the requirement.
+    await postTest(at(11, 30), 0);
+    expect((await profileAt(at(11, 40))).compliance_status.next_requirement).toEqual({
+      type: 'scheduled_test',
+      deadline: at(15).toISOString(),
+    });
+    const [window] = (await profileAt(at(11, 40))).todays_windows;
+    expect(window).toMatchObject({ status: 'bac_violation', recovered: false });
   });
 });

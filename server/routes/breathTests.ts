@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { accountOf, idParam, notFound, unauthenticated, type ServerContext } from '../context';
 import { readMetadata } from '../metadata';
-import { cloudRecord, dayOf, windowOfTest } from '../records';
-import { actionAfterTest, assignTest, formatTime, localDate, nextFrame, passes } from '../schedule';
+import { cloudRecord, isFollowUp, windowOfTest } from '../records';
+import { recordTest } from '../recording';
+import { passes } from '../schedule';
 import type { TestRow } from '../store';
 import { BodyChecker, isRecord, validationBody } from '../validation';
 
@@ -44,11 +45,11 @@ export function breathTestRoutes(ctx: ServerContext) {
         bac: row.bac,
         bac_status: passes(row.bac) ? 'pass' : 'fail',
         is_violation: !passes(row.bac),
-        is_follow_up: row.is_follow_up === 1,
+        is_follow_up: isFollowUp(row, window),
         is_unscheduled: row.schedule_id === null,
         ...(row.time_status !== null && { time_status: row.time_status }),
       },
-      ...(window && { window }),
+      ...(window && { window: window.summary }),
     };
   }
 
@@ -65,53 +66,9 @@ export function breathTestRoutes(ctx: ServerContext) {
       if (!user) return unauthenticated(reply);
       const parsed = readMetadata(request.body);
       if (!parsed.ok) return reply.code(422).send(validationBody(parsed.errors));
-      const metadata = parsed.value;
-
-      // One transaction from the look-up to the insert: two posts of one local_id make one record.
-      const outcome = ctx.store.atomically(() => {
-        const existing = ctx.store.testByLocalId(user.id, metadata.local_id);
-        if (existing) return { status: 200, row: existing };
-        const now = ctx.clock.now();
-        const { frames, testsOf, schedules } = dayOf(ctx.store, user.id, now);
-        const assignment = assignTest(frames, testsOf, now.getTime());
-        if (assignment.kind === 'satisfied') {
-          const next = nextFrame(schedules, now);
-          return {
-            status: 422,
-            body: {
-              message: 'A passing test has already been recorded in this test window.',
-              reason: 'window_already_satisfied',
-              instructions: next
-                ? `No test is needed now. Your next test window opens at ${formatTime(new Date(next.frame.opensAt))}.`
-                : 'No test is needed now.',
-            },
-          };
-        }
-        const action = actionAfterTest(assignment, metadata.bac);
-        const inWindow = assignment.kind === 'window' ? assignment : null;
-        const id = ctx.store.insertTest({
-          user_id: user.id,
-          local_id: metadata.local_id,
-          metadata: JSON.stringify(metadata),
-          bac: metadata.bac,
-          test_time_ms: Date.parse(metadata.test_timestamp_utc),
-          test_timestamp_local: metadata.test_timestamp_local,
-          received_at: now.getTime(),
-          schedule_id: inWindow?.frame.scheduleId ?? null,
-          window_date: inWindow ? localDate(now) : null,
-          time_status: inWindow?.timeStatus ?? null,
-          is_follow_up: inWindow?.isFollowUp ? 1 : 0,
-          action_type: action.type,
-          action_message: action.message,
-          action_deadline: action.deadline ?? null,
-          show_test_button: action.show_test_button ? 1 : 0,
-        });
-        const row = ctx.store.testById(id);
-        if (!row) throw new Error('The new test was not stored');
-        return { status: 201, row };
-      });
-      if ('body' in outcome) return reply.code(outcome.status).send(outcome.body);
-      return reply.code(outcome.status).send(metadataAnswer(outcome.row));
+      const outcome = recordTest(ctx.store, user, parsed.value, ctx.clock.now());
+      if (outcome.kind === 'refused') return reply.code(422).send(outcome.body);
+      return reply.code(outcome.created ? 201 : 200).send(metadataAnswer(outcome.row));
     });
 
     app.patch<{ Params: { id: string } }>(
@@ -150,7 +107,9 @@ export function breathTestRoutes(ctx: ServerContext) {
         per_page: query.per_page === undefined ? undefined : Number(query.per_page),
       });
       const page = check.number('page', { min: 1, max: 1_000_000, integer: true }) ?? 1;
-      const perPage = check.number('per_page', { min: 1, max: 100, integer: true }) ?? 20;
+      // More than 100 a page is answered as 100 (the answer's per_page says so).
+      const asked = check.number('per_page', { min: 1, max: 1_000_000, integer: true }) ?? 20;
+      const perPage = Math.min(asked, 100);
       if (!check.ok) return reply.code(422).send(validationBody(check.errors));
       const total = ctx.store.countTestsOf(user.id);
       const now = ctx.clock.now();

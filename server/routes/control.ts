@@ -1,18 +1,46 @@
 import type { FastifyInstance } from 'fastify';
 import { idParam, notFound, type ServerContext } from '../context';
+import { CONTROL_HEADER } from '../controlHeader';
+import { isLoopbackHostHeader } from '../loopback';
+import { hostileContent, isDocumentType } from '../legal';
+import { mailOut } from '../mail';
 import { readFaultSetup, type Observer } from '../observe';
+import { isFollowUp, windowOfTest } from '../records';
+import { seedingRoutes } from './controlSeeding';
+import { tokenDigest } from '../secrets';
+import { clientOut } from './fcm';
+import { agreementOut } from './legal';
 import { BodyChecker, isRecord, validationBody } from '../validation';
 
 /** The control API for tests and demos; registered in development and test mode only. */
 export function controlRoutes(ctx: ServerContext, observer: Observer) {
   return async (app: FastifyInstance) => {
+    // Scoped to these routes, so it holds however the path was spelled (the router decodes
+    // percent-encoded paths). A page that rebinds its name to 127.0.0.1 is refused by its Host
+    // header; one on any origin is refused for want of the header, which it cannot send
+    // without a preflight.
+    app.addHook('onRequest', async (request, reply) => {
+      if (!isLoopbackHostHeader(request.headers.host)) {
+        return reply
+          .code(403)
+          .send({ message: 'The control API answers only requests to a loopback host name.' });
+      }
+      const marker = request.headers[CONTROL_HEADER];
+      if (typeof marker !== 'string' || marker.trim() === '') {
+        return reply
+          .code(403)
+          .send({ message: `Control requests need the ${CONTROL_HEADER} header.` });
+      }
+    });
+
     /** Empties the data and seeds it again; also clears the request log, faults and clock. */
     app.post('/reset', async () => {
+      // The clock first: the history is written back from the base clock's today.
+      ctx.clock.set(null);
       await ctx.seeder.reset();
       await ctx.uploads.clear();
       observer.log.clear();
       observer.faults.clear();
-      ctx.clock.set(null);
       return { message: 'Data reset' };
     });
 
@@ -76,12 +104,72 @@ export function controlRoutes(ctx: ServerContext, observer: Observer) {
         schedule_id: row.schedule_id,
         window_date: row.window_date,
         time_status: row.time_status,
-        is_follow_up: row.is_follow_up === 1,
+        is_follow_up: isFollowUp(row, windowOfTest(ctx.store, row, ctx.clock.now())),
         received_at: new Date(row.received_at).toISOString(),
         video_size: row.video_size,
         video_sha256: row.video_sha256,
         video_confirmed: row.video_confirmed_at !== null,
       })),
     }));
+
+    seedingRoutes(ctx, app);
+
+    /**
+     * Push registrations of every account and the read marks received. A push token is a
+     * secret: it shows as its last six characters and its SHA-256, which a test can compare.
+     */
+    app.get('/push', async () => ({
+      registrations: ctx.store.allFcmClients().map((row) => ({
+        email: row.email,
+        ...clientOut(row),
+        token_sha256: tokenDigest(row.fcm_token),
+      })),
+      read_marks: ctx.store.allNotificationReads().map((row) => ({
+        email: row.email,
+        recipient_id: row.recipient_id,
+        read_at: new Date(row.read_at).toISOString(),
+      })),
+    }));
+
+    /** The outbox: every mail the server "sent", oldest first. */
+    app.get('/mail', async () => ({ mail: ctx.store.allMail().map(mailOut) }));
+
+    app.delete('/mail', async () => {
+      ctx.store.clearMail();
+      return { message: 'Outbox cleared' };
+    });
+
+    /** Every acceptance received, all accounts, oldest first. */
+    app.get('/agreements', async () => ({
+      agreements: ctx.store.allAgreements().map(agreementOut),
+    }));
+
+    /**
+     * Changes a legal document until the next reset: a new `version` (accounts that accepted the
+     * old one must accept again), a `content` of the test's own (null: the built-in text again),
+     * or `hostile: true`, a document whose scripts and links report to a beacon if they work.
+     */
+    app.post('/legal-documents', async (request, reply) => {
+      const check = new BodyChecker(request.body);
+      const type = check.text('type', { required: true, max: 64 });
+      if (type !== undefined && !isDocumentType(type))
+        check.fail('type', 'The selected type is invalid.');
+      const version = check.text('version', { max: 32 });
+      const body = isRecord(request.body) ? request.body : {};
+      const hostile = check.boolean('hostile');
+      let content: string | null | undefined;
+      if (body.content === null) content = null;
+      else content = check.text('content', { allowEmpty: true, max: 1_000_000 });
+      if (hostile) content = hostileContent(ctx.origin());
+      if (!check.ok || type === undefined || !isDocumentType(type)) {
+        return reply.code(422).send(validationBody(check.errors));
+      }
+      ctx.store.updateDocument(type, {
+        ...(version !== undefined && { version }),
+        ...(content !== undefined && { content }),
+      });
+      const row = ctx.store.documents().find((candidate) => candidate.type === type);
+      return { document: { type, version: row?.version, custom_content: row?.content !== null } };
+    });
   };
 }

@@ -6,7 +6,7 @@ import { BodyChecker, validationBody } from '../validation';
 /** Push registration of the signed-in phone, and read receipts of tapped notifications. */
 
 /** The list shows only the end of each push token: enough to tell phones apart. */
-function clientOut(row: FcmClientRow) {
+export function clientOut(row: FcmClientRow) {
   return {
     id: row.id,
     platform: row.platform,
@@ -61,7 +61,8 @@ export function fcmRoutes(ctx: ServerContext) {
       });
       if (!check.ok || recipientId === undefined)
         return reply.code(422).send(validationBody(check.errors));
-      // This stand-in sends no notifications of its own; the receipt is acknowledged and logged.
+      // This stand-in sends no notifications of its own; the receipt is kept for the control API.
+      ctx.store.addNotificationRead(user.id, recipientId, ctx.clock.nowMs());
       return { message: 'Notification marked as read', recipient_id: recipientId };
     });
   };

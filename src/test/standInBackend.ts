@@ -2,6 +2,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../../server/app';
+import { CONTROL_HEADER } from '../../server/controlHeader';
+
+/** The header every control request carries; `call` adds it to every `/__control/` path. */
+export { CONTROL_HEADER };
 
 export const DEMO_EMAIL = 'demo@quorvel.test';
 export const DEMO_PASSWORD = 'quorvel-demo';
@@ -22,6 +26,27 @@ export interface LoggedRequest {
   status?: number;
 }
 
+export interface Mail {
+  id: number;
+  to: string;
+  subject: string;
+  text: string;
+  link: string | null;
+  sent_at: string;
+}
+
+export interface Agreement {
+  id: number;
+  email: string;
+  terms_agreement: boolean;
+  digital_signature: string;
+  accepted_versions: Record<string, string>;
+  versions_sent: boolean;
+  signed_at: string | null;
+  received_at: string;
+  contract_path: string;
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -37,6 +62,10 @@ const isBackendTest = (item: unknown): item is BackendTest =>
   isObject(item) && typeof item.id === 'number' && typeof item.local_id === 'string';
 const isLoggedRequest = (item: unknown): item is LoggedRequest =>
   isObject(item) && typeof item.method === 'string' && typeof item.url === 'string';
+const isMail = (item: unknown): item is Mail =>
+  isObject(item) && typeof item.to === 'string' && typeof item.text === 'string';
+const isAgreement = (item: unknown): item is Agreement =>
+  isObject(item) && typeof item.digital_signature === 'string' && isObject(item.accepted_versions);
 
 /**
  * The stand-in backend in this process on a free loopback port, with a temporary data folder
@@ -44,8 +73,10 @@ const isLoggedRequest = (item: unknown): item is LoggedRequest =>
  */
 export async function startStandInBackend() {
   const dataDir = await mkdtemp(join(tmpdir(), 'quorvel-sync-'));
-  // 04:00 local: no window is open or late, so every new test is unscheduled and accepted.
-  let now = new Date(2025, 0, 15, 4, 0, 0);
+  // Noon local on the fixtures' day: after their time stamps (a test stamped more than 5 minutes
+  // ahead of the server's clock is refused), with no window open or in its late minutes. A test
+  // lands in the window of the time it was taken, not of this clock.
+  let now = new Date(2025, 0, 15, 12, 0, 0);
   const app = buildServer({
     mode: 'test',
     dataDir,
@@ -62,6 +93,7 @@ export async function startStandInBackend() {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['content-type'] = 'application/json';
     if (token) headers.authorization = `Bearer ${token}`;
+    if (path.startsWith('/__control/')) headers[CONTROL_HEADER] = '1';
     const response = await fetch(`${origin}${path}`, {
       method,
       headers,
@@ -106,6 +138,18 @@ export async function startStandInBackend() {
       return (await this.requests())
         .map((r) => `${r.method} ${r.url.split('?')[0]}`)
         .filter((line) => line !== 'POST /api/login');
+    },
+    /** A control call (the control header is added by `call`). */
+    control(method: string, path: string, body?: unknown) {
+      return call(method, `/__control/${path.replace(/^\//, '')}`, body);
+    },
+    /** The outbox: every mail the server "sent", oldest first. */
+    async mail(): Promise<Mail[]> {
+      return listOf((await call('GET', '/__control/mail')).data, 'mail', isMail);
+    },
+    /** Every acceptance the server received, oldest first. */
+    async agreements(): Promise<Agreement[]> {
+      return listOf((await call('GET', '/__control/agreements')).data, 'agreements', isAgreement);
     },
     async testsOf(localId: string): Promise<BackendTest[]> {
       const tests = listOf((await call('GET', '/__control/tests')).data, 'tests', isBackendTest);

@@ -1,0 +1,228 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FORGOT_ANSWER } from './routes/password';
+import { PASSWORD, at, startServer, type TestServer } from './testing';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  await server.reset();
+  server.setNow(at(9));
+});
+
+// How the phone reads a reset link: the token up to "?", then the percent-encoded address.
+const APP_RESET_LINK = /reset-password\/([^?]+)\?email=(.+)$/;
+
+interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  link: string | null;
+}
+
+function forgot(email: unknown) {
+  return server.app.inject({ method: 'POST', url: '/api/forgot-password', payload: { email } });
+}
+
+function reset(payload: Record<string, unknown>) {
+  return server.app.inject({ method: 'POST', url: '/api/reset-password', payload });
+}
+
+function login(email: string, password: string) {
+  return server.app.inject({
+    method: 'POST',
+    url: '/api/login',
+    payload: { email, password, device_name: 'Test Phone' },
+  });
+}
+
+async function outbox(): Promise<Mail[]> {
+  return (await server.control('GET', '/mail')).json<{ mail: Mail[] }>().mail;
+}
+
+/** Asks for a reset of `email` and reads the link of the mail, as the phone would. */
+async function linkFor(email: string): Promise<{ token: string; email: string }> {
+  expect((await forgot(email)).statusCode).toBe(200);
+  const link = (await outbox()).at(-1)?.link ?? '';
+  const match = APP_RESET_LINK.exec(link);
+  if (!match?.[1] || !match[2]) throw new Error(`The mail's link is not a reset link: ${link}`);
+  return { token: match[1], email: decodeURIComponent(match[2]) };
+}
+
+const NEW_PASSWORD = 'a new password 9';
+
+describe('POST /api/forgot-password', () => {
+  it('mails a reset link the app can read, to the account’s address', async () => {
+    const answer = await forgot('Demo@Quorvel.test');
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toEqual({ message: FORGOT_ANSWER });
+    const [mail] = await outbox();
+    expect(mail).toMatchObject({ to: 'demo@quorvel.test', subject: expect.any(String) });
+    expect(mail?.link).toMatch(
+      /^quorvel:\/\/reset-password\/[A-Za-z0-9_-]{43}\?email=demo%40quorvel\.test$/,
+    );
+    expect(mail?.text).toContain(mail?.link);
+    expect(APP_RESET_LINK.exec(mail?.link ?? '')?.[2]).toBe('demo%40quorvel.test');
+  });
+
+  it('answers an address without an account exactly the same, and mails nothing', async () => {
+    const known = await forgot('demo@quorvel.test');
+    const unknown = await forgot('nobody@quorvel.test');
+    expect(unknown.statusCode).toBe(known.statusCode);
+    expect(unknown.body).toBe(known.body);
+    expect((await outbox()).map((mail) => mail.to)).toEqual(['demo@quorvel.test']);
+  });
+
+  it.each([[undefined], [''], ['demo'], ['demo@quorvel'], ['de mo@quorvel.test'], [42]])(
+    'answers 422 naming email for %j',
+    async (email) => {
+      const answer = await forgot(email);
+      expect(answer.statusCode).toBe(422);
+      expect(Object.keys(answer.json<{ errors: object }>().errors)).toEqual(['email']);
+      expect(await outbox()).toEqual([]);
+    },
+  );
+});
+
+describe('POST /api/reset-password', () => {
+  it('sets the new password at once: it signs in and the old one no longer does', async () => {
+    const { token, email } = await linkFor('demo@quorvel.test');
+    const answer = await reset({
+      email,
+      token,
+      password: NEW_PASSWORD,
+      password_confirmation: NEW_PASSWORD,
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toEqual({ message: expect.any(String) });
+    expect((await login(email, NEW_PASSWORD)).statusCode).toBe(200);
+    expect((await login(email, PASSWORD)).statusCode).toBe(401);
+    // Other accounts keep theirs.
+    expect((await login('tarn@quorvel.test', PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('takes a link once', async () => {
+    const link = await linkFor('demo@quorvel.test');
+    const body = { ...link, password: NEW_PASSWORD, password_confirmation: NEW_PASSWORD };
+    expect((await reset(body)).statusCode).toBe(200);
+    const again = await reset({
+      ...body,
+      password: 'another one 1',
+      password_confirmation: 'another one 1',
+    });
+    expect(again.statusCode).toBe(422);
+    expect(again.json()).toEqual({
+      message: expect.stringContaining('already been used'),
+      errors: { token: [expect.any(String)] },
+    });
+    expect((await login(link.email, NEW_PASSWORD)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['59 minutes', 59, 200],
+    ['60 minutes', 60, 200],
+    ['61 minutes', 61, 422],
+  ])('takes a link %s after it was sent: %i', async (_case, minutes, status) => {
+    const link = await linkFor('demo@quorvel.test');
+    server.setNow(new Date(at(9).getTime() + minutes * 60_000));
+    const answer = await reset({
+      ...link,
+      password: NEW_PASSWORD,
+      password_confirmation: NEW_PASSWORD,
+    });
+    expect(answer.statusCode).toBe(status);
+    if (status === 422) expect(answer.json<{ message: string }>().message).toContain('expired');
+  });
+
+  it('refuses an earlier link once a newer one was sent', async () => {
+    const first = await linkFor('demo@quorvel.test');
+    const second = await linkFor('demo@quorvel.test');
+    const body = { password: NEW_PASSWORD, password_confirmation: NEW_PASSWORD };
+    expect((await reset({ ...first, ...body })).statusCode).toBe(422);
+    expect((await reset({ ...second, ...body })).statusCode).toBe(200);
+  });
+
+  it.each<[string, (link: { token: string; email: string }) => Record<string, unknown>]>([
+    [
+      'a wrong token',
+      (link) => ({
+        ...link,
+        token: `${link.token.slice(0, -1)}${link.token.endsWith('A') ? 'B' : 'A'}`,
+      }),
+    ],
+    ['another account’s address', (link) => ({ ...link, email: 'tarn@quorvel.test' })],
+    ['an address without an account', (link) => ({ ...link, email: 'nobody@quorvel.test' })],
+  ])('refuses %s with a message, changing nothing', async (_case, change) => {
+    const link = await linkFor('demo@quorvel.test');
+    const answer = await reset({
+      ...change(link),
+      password: NEW_PASSWORD,
+      password_confirmation: NEW_PASSWORD,
+    });
+    expect(answer.statusCode).toBe(422);
+    expect(answer.json()).toEqual({
+      message: expect.stringContaining('invalid'),
+      errors: { token: [expect.any(String)] },
+    });
+    expect((await login('demo@quorvel.test', PASSWORD)).statusCode).toBe(200);
+    expect((await login('tarn@quorvel.test', PASSWORD)).statusCode).toBe(200);
+  });
+
+  it.each<[string, Record<string, unknown>, string, RegExp]>([
+    [
+      'a mismatched confirmation',
+      { password: NEW_PASSWORD, password_confirmation: `${NEW_PASSWORD}x` },
+      'password',
+      /does not match/,
+    ],
+    ['no confirmation', { password: NEW_PASSWORD }, 'password', /does not match/],
+    [
+      'seven characters',
+      { password: '1234567', password_confirmation: '1234567' },
+      'password',
+      /at least 8/,
+    ],
+    ['an empty password', { password: '', password_confirmation: '' }, 'password', /at least 8/],
+    ['no password', {}, 'password', /required/],
+    [
+      'no token',
+      { token: undefined, password: NEW_PASSWORD, password_confirmation: NEW_PASSWORD },
+      'token',
+      /required/,
+    ],
+  ])('answers 422 for %s, and the link still works', async (_case, fields, field, text) => {
+    const link = await linkFor('demo@quorvel.test');
+    const answer = await reset({ ...link, ...fields });
+    expect(answer.statusCode).toBe(422);
+    const body = answer.json<{ message: string; errors: Record<string, string[]> }>();
+    expect(Object.keys(body.errors)).toEqual([field]);
+    expect(body.message).toMatch(text);
+    const ok = await reset({
+      ...link,
+      password: NEW_PASSWORD,
+      password_confirmation: NEW_PASSWORD,
+    });
+    expect(ok.statusCode).toBe(200);
+  });
+
+  it('takes eight characters, spaces included, as the password exactly as sent', async () => {
+    const link = await linkFor('demo@quorvel.test');
+    const password = ' 1234 6 ';
+    expect((await reset({ ...link, password, password_confirmation: password })).statusCode).toBe(
+      200,
+    );
+    expect((await login('demo@quorvel.test', password)).statusCode).toBe(200);
+    expect((await login('demo@quorvel.test', password.trim())).statusCode).toBe(401);
+  });
+
+  it('keeps the token and both passwords out of the request log', async () => {
+    const link = await linkFor('demo@quorvel.test');
+    await reset({ ...link, password: NEW_PASSWORD, password_confirmation: NEW_PASSWORD });
+    const log = (await server.control('GET', '/requests')).body;
+    expect(log).toContain('/api/reset-password');
+    expect(log).not.toContain(link.token);
+    expect(log).not.toContain(NEW_PASSWORD);
+  });
+});
