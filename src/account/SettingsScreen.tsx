@@ -1,19 +1,246 @@
-import { Button } from 'react-native-paper';
-import type { UserProfile } from '../app/backend';
-import { NotYetBuilt } from '../app/ui';
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Avatar, Button, Card, List, Text, useTheme } from 'react-native-paper';
+import { errorStatus, serverMessage, settings, type UserProfile } from '../app/backend';
+import { useServices } from '../app/context';
+import { useAppColors } from '../app/ui';
+import { answerMessage } from './failureText';
+import { LegalPageSheet } from './LegalPageSheet';
 
 export interface SettingsScreenProps {
   onLogout: () => void;
   userData?: UserProfile;
 }
 
-/** Placeholder until the Settings screen is built; it already offers sign-out. */
+const NOT_AVAILABLE = 'Not available';
+
+type OpenPage = 'privacy' | 'terms' | null;
+
+/** Who is signed in, the password reset, the legal pages, the phone and app, and sign-out. */
 export function SettingsScreen({ onLogout, userData }: SettingsScreenProps) {
+  const { platform, auth, logger } = useServices();
+  const theme = useTheme();
+  const colors = useAppColors();
+  const [deviceName, setDeviceName] = useState('');
+  const [openPage, setOpenPage] = useState<OpenPage>(null);
+  const [requesting, setRequesting] = useState(false);
+
+  useEffect(() => {
+    let shown = true;
+    platform.deviceInfo
+      .getDeviceName()
+      .then((name) => {
+        if (shown) setDeviceName(name);
+      })
+      .catch((error: unknown) => logger.warn('⚠️ Settings: the phone name is unknown:', error));
+    return () => {
+      shown = false;
+    };
+  }, [platform.deviceInfo, logger]);
+
+  // With no profile there is nothing on its way: say so rather than wait forever.
+  const name = userData
+    ? `${userData.first_name ?? ''} ${userData.last_name ?? ''}`
+    : NOT_AVAILABLE;
+  const email = userData?.email ? userData.email : NOT_AVAILABLE;
+  const version = `${platform.deviceInfo.getVersion()} (${platform.deviceInfo.getBuildNumber()})`;
+
+  const requestReset = async () => {
+    setRequesting(true);
+    try {
+      const answer = await auth.requestPasswordResetForCurrentUser();
+      platform.alerts.alert(
+        'Success',
+        answerMessage(answer) ?? 'Password reset link has been sent to your email.',
+      );
+    } catch (error) {
+      logger.error('❌ Settings: the reset link was not sent:', {
+        status: errorStatus(error),
+        message: error instanceof Error ? error.message : String(error),
+      });
+      platform.alerts.alert(
+        'Error',
+        serverMessage(error) ?? 'Failed to send password reset link. Please try again.',
+      );
+    } finally {
+      setRequesting(false);
+    }
+  };
+
+  const handleResetPassword = () => {
+    platform.alerts.alert(
+      'Reset Password',
+      'Are you sure you want to reset your password? A password reset link will be sent to your email.',
+      [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Reset', onPress: () => void requestReset() },
+      ],
+    );
+  };
+
+  const handleLogoutPress = () => {
+    platform.alerts.alert('Logout', 'Are you sure you want to logout?', [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Logout', style: 'destructive', onPress: onLogout },
+    ]);
+  };
+
+  const itemTitle = { color: colors.text };
+  const itemDescription = { color: colors.secondaryText };
+  const chevron = (props: { color: string }) => (
+    <List.Icon {...props} color={colors.inactive} icon="chevron-right" />
+  );
+  const sectionTitle = (title: string) => (
+    <List.Subheader style={[styles.sectionTitle, { color: colors.secondaryText }]}>
+      {title.toUpperCase()}
+    </List.Subheader>
+  );
+
   return (
-    <NotYetBuilt title="Settings" inputs={{ email: userData?.email ?? 'Loading...' }}>
-      <Button mode="outlined" icon="logout" onPress={onLogout}>
-        Log Out
-      </Button>
-    </NotYetBuilt>
+    <View style={[styles.root, { backgroundColor: colors.screen }]} testID="settings-screen">
+      <ScrollView contentContainerStyle={styles.content}>
+        <Card style={[styles.card, { backgroundColor: colors.card }]} mode="elevated">
+          <Card.Content style={styles.profile}>
+            <Avatar.Icon
+              size={56}
+              icon="account"
+              color={theme.colors.onPrimaryContainer}
+              style={{ backgroundColor: theme.colors.primaryContainer }}
+            />
+            <View style={styles.profileText}>
+              <Text variant="titleMedium" style={itemTitle} testID="settings-name">
+                {name}
+              </Text>
+              <Text variant="bodyMedium" style={itemDescription} testID="settings-email">
+                {email}
+              </Text>
+            </View>
+          </Card.Content>
+        </Card>
+
+        <View style={[styles.section, { backgroundColor: colors.card }]}>
+          {sectionTitle('Account')}
+          <List.Item
+            title="Reset Password"
+            description="Send a password reset link to your email"
+            titleStyle={itemTitle}
+            descriptionStyle={itemDescription}
+            left={(props) => (
+              <List.Icon {...props} color={theme.colors.primary} icon="lock-reset" />
+            )}
+            right={(props) =>
+              requesting ? (
+                <ActivityIndicator
+                  style={styles.busy}
+                  color={theme.colors.primary}
+                  accessibilityLabel="Sending the reset link"
+                />
+              ) : (
+                chevron(props)
+              )
+            }
+            onPress={requesting ? undefined : handleResetPassword}
+            accessibilityRole="button"
+            accessibilityLabel="Reset Password"
+            accessibilityState={{ busy: requesting }}
+            testID="settings-reset-password"
+          />
+        </View>
+
+        <View style={[styles.section, { backgroundColor: colors.card }]}>
+          {sectionTitle('Legal')}
+          <List.Item
+            title="Privacy Policy"
+            titleStyle={itemTitle}
+            left={(props) => (
+              <List.Icon {...props} color={theme.colors.primary} icon="shield-lock" />
+            )}
+            right={chevron}
+            onPress={() => setOpenPage('privacy')}
+            accessibilityRole="button"
+            accessibilityLabel="Privacy Policy"
+            testID="settings-privacy"
+          />
+          <List.Item
+            title="Terms of Service"
+            titleStyle={itemTitle}
+            left={(props) => (
+              <List.Icon {...props} color={theme.colors.primary} icon="file-document" />
+            )}
+            right={chevron}
+            onPress={() => setOpenPage('terms')}
+            accessibilityRole="button"
+            accessibilityLabel="Terms of Service"
+            testID="settings-terms"
+          />
+        </View>
+
+        <View style={[styles.section, { backgroundColor: colors.card }]}>
+          {sectionTitle('App Information')}
+          <List.Item
+            title="Device"
+            description={deviceName}
+            titleStyle={itemTitle}
+            descriptionStyle={itemDescription}
+            left={(props) => <List.Icon {...props} color={theme.colors.primary} icon="cellphone" />}
+            accessibilityRole="text"
+            accessibilityLabel={`Device: ${deviceName}`}
+            testID="settings-device"
+          />
+          <List.Item
+            title="App Version"
+            description={version}
+            titleStyle={itemTitle}
+            descriptionStyle={itemDescription}
+            left={(props) => (
+              <List.Icon {...props} color={theme.colors.primary} icon="information" />
+            )}
+            accessibilityRole="text"
+            accessibilityLabel={`App Version: ${version}`}
+            testID="settings-version"
+          />
+        </View>
+
+        <Button
+          mode="contained"
+          icon="logout"
+          buttonColor={colors.danger}
+          textColor="#ffffff"
+          onPress={handleLogoutPress}
+          accessibilityLabel="Logout"
+          style={styles.logout}
+          testID="settings-logout"
+        >
+          Logout
+        </Button>
+      </ScrollView>
+
+      <LegalPageSheet
+        visible={openPage === 'privacy'}
+        title="Privacy Policy"
+        uri={settings.privacyPolicyUrl}
+        onClose={() => setOpenPage(null)}
+        testID="privacy-sheet"
+      />
+      <LegalPageSheet
+        visible={openPage === 'terms'}
+        title="Terms and Conditions"
+        uri={settings.termsUrl}
+        onClose={() => setOpenPage(null)}
+        testID="terms-sheet"
+      />
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  content: { padding: 16, gap: 16, paddingBottom: 32 },
+  card: { borderRadius: 12 },
+  profile: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  profileText: { flex: 1, gap: 2 },
+  section: { borderRadius: 12, overflow: 'hidden' },
+  sectionTitle: { fontWeight: '700', letterSpacing: 0.5 },
+  busy: { marginHorizontal: 8 },
+  logout: { marginTop: 8, borderRadius: 8 },
+});

@@ -22,7 +22,7 @@ export function createServices(platform: Platform, options: { config?: Config } 
   });
   const localNotifications = new LocalNotificationService(platform.logger);
   const permissions = new PermissionsService(platform.permissions, platform.os, push);
-  const accountServices = createAccountServices({ platform, config, authToken, userApi });
+  const accountServices = createAccountServices({ platform, config, authToken, userApi, push });
   const storage = new StorageService(platform.kv, platform.logger);
   // Whose results are synced and whose a new one is: set by `sync.start(accountId)` at sign-in
   // and cleared by `sync.stop()` at sign-out.

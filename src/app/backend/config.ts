@@ -33,10 +33,11 @@ export function configFor(apiBaseUrl: string): Config {
 }
 
 /** Addresses outside `config`. */
+/** Addresses outside `config`. The legal pages are served beside the API. */
 export const settings = {
   supportEmail: 'support@quorvel.test',
-  privacyPolicyUrl: 'https://quorvel.test/privacy',
-  termsUrl: 'https://quorvel.test/terms',
+  privacyPolicyUrl: `${config.apiBaseUrl}/privacy`,
+  termsUrl: `${config.apiBaseUrl}/terms`,
 } as const;
 
 export const appName = { name: 'Quorvel', displayName: 'Quorvel' } as const;

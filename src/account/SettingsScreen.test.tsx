@@ -1,0 +1,216 @@
+// @vitest-environment jsdom
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { settings, type UserProfile } from '../app/backend';
+import type { Reply } from '../test/fakeHttp';
+import { SettingsScreen } from './SettingsScreen';
+import { renderScreen, SCHEMES, type Scheme } from './testing/renderScreen';
+
+const TOKEN = 'settings-token-90ab3e';
+const PROFILE: UserProfile = {
+  id: 12,
+  email: 'elena@quorvel.test',
+  first_name: 'Elena',
+  last_name: 'Varga',
+  onboarded: true,
+};
+
+function open(
+  options: {
+    userData?: UserProfile;
+    scheme?: Scheme;
+    token?: boolean;
+    user?: Reply;
+    forgot?: Reply;
+  } = {},
+) {
+  const onLogout = vi.fn();
+  const view = renderScreen(<SettingsScreen onLogout={onLogout} userData={options.userData} />, {
+    scheme: options.scheme,
+    setup: (sims, http) => {
+      if (options.token !== false) sims.secure.data.set('authToken', TOKEN);
+      sims.deviceInfo.deviceName = "Elena's Pixel 8";
+      sims.deviceInfo.version = '1.4.0';
+      sims.deviceInfo.buildNumber = '27';
+      http.on('GET /api/user', options.user ?? { status: 200, data: { user: PROFILE } });
+      http.on(
+        'POST /api/forgot-password',
+        options.forgot ?? {
+          status: 200,
+          data: { message: 'We have emailed your password reset link.' },
+        },
+      );
+    },
+  });
+  return { ...view, onLogout };
+}
+
+const text = (testID: string) => screen.getByTestId(testID).textContent;
+
+describe('settings: what it shows', () => {
+  it('shows the person, the phone and the app version, with the sections in capitals', async () => {
+    open({ userData: PROFILE });
+    expect(text('settings-name')).toBe('Elena Varga');
+    expect(text('settings-email')).toBe('elena@quorvel.test');
+    await waitFor(() => expect(text('settings-device')).toContain("Elena's Pixel 8"));
+    expect(text('settings-version')).toContain('1.4.0 (27)');
+    for (const title of ['ACCOUNT', 'LEGAL', 'APP INFORMATION']) {
+      expect(screen.getByText(title)).toBeTruthy();
+    }
+    expect(screen.getByText('Send a password reset link to your email')).toBeTruthy();
+  });
+
+  it.each<[string, UserProfile | undefined, string, string]>([
+    ['no profile', undefined, 'Not available', 'Not available'],
+    ['an empty first name', { ...PROFILE, first_name: '' }, ' Varga', 'elena@quorvel.test'],
+    ['no e-mail', { ...PROFILE, email: '' }, 'Elena Varga', 'Not available'],
+  ])('with %s', (_name, userData, name, email) => {
+    open({ userData });
+    expect(text('settings-name')).toBe(name);
+    expect(text('settings-email')).toBe(email);
+    expect(screen.queryByText('Loading...')).toBeNull();
+  });
+});
+
+describe('settings: password reset', () => {
+  it('asks first; "Cancel" sends nothing', () => {
+    const { sims, http } = open({ userData: PROFILE });
+    fireEvent.click(screen.getByTestId('settings-reset-password'));
+    expect(sims.alerts.current).toMatchObject({
+      title: 'Reset Password',
+      message:
+        'Are you sure you want to reset your password? A password reset link will be sent to your email.',
+    });
+    expect(sims.alerts.current?.buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Reset', undefined],
+    ]);
+    act(() => sims.alerts.press('Cancel'));
+    expect(http.requests).toEqual([]);
+  });
+
+  it('sends the link to the address the backend holds now, not the one shown', async () => {
+    const { sims, http } = open({
+      userData: { ...PROFILE, email: 'old@quorvel.test' },
+      forgot: { status: 200, data: {} },
+    });
+    fireEvent.click(screen.getByTestId('settings-reset-password'));
+    act(() => sims.alerts.press('Reset'));
+    await waitFor(() =>
+      expect(sims.alerts.current).toMatchObject({
+        title: 'Success',
+        message: 'Password reset link has been sent to your email.',
+      }),
+    );
+    const [user] = http.calls('GET /api/user');
+    expect(user?.headers).toEqual({ Authorization: `Bearer ${TOKEN}` });
+    expect(user?.timeout).toBeUndefined();
+    const [forgot] = http.calls('POST /api/forgot-password');
+    expect(forgot?.data).toEqual({ email: 'elena@quorvel.test' });
+    expect(forgot?.headers).toEqual({ 'Content-Type': 'application/json' });
+  });
+
+  it.each<[string, { token?: boolean; user?: Reply; forgot?: Reply }, string]>([
+    [
+      'the server message',
+      { forgot: { status: 429, data: { message: 'Too many requests.' } } },
+      'Too many requests.',
+    ],
+    [
+      'the fallback for no answer',
+      { forgot: { noAnswer: 'ECONNREFUSED' } },
+      'Failed to send password reset link. Please try again.',
+    ],
+    [
+      'the fallback with no sign-in',
+      { token: false },
+      'Failed to send password reset link. Please try again.',
+    ],
+    [
+      'the fallback when the profile fails',
+      { user: { status: 500, data: {} } },
+      'Failed to send password reset link. Please try again.',
+    ],
+  ])('a failure shows %s', async (_name, options, message) => {
+    const { sims, http } = open({ userData: PROFILE, ...options });
+    fireEvent.click(screen.getByTestId('settings-reset-password'));
+    act(() => sims.alerts.press('Reset'));
+    await waitFor(() => expect(sims.alerts.current).toMatchObject({ title: 'Error', message }));
+    if (options.token === false) expect(http.requests).toEqual([]);
+  });
+});
+
+describe('settings: legal pages', () => {
+  it.each([
+    ['settings-privacy', 'privacy-sheet', 'Privacy Policy', settings.privacyPolicyUrl],
+    ['settings-terms', 'terms-sheet', 'Terms and Conditions', settings.termsUrl],
+  ])('%s opens a sheet over its page, covered until loaded', async (item, sheet, title, uri) => {
+    const { sims } = open({ userData: PROFILE });
+    sims.webViews.loads = 'manual';
+    fireEvent.click(screen.getByTestId(item));
+    await screen.findByTestId(`${sheet}-page`);
+    expect(screen.getByRole('heading', { name: title })).toBeTruthy();
+    expect(sims.webViews.current.source).toEqual({ uri });
+    expect(screen.getByTestId(`${sheet}-loading`)).toBeTruthy();
+    act(() => sims.webViews.current.finishLoad());
+    expect(screen.queryByTestId(`${sheet}-loading`)).toBeNull();
+    fireEvent.click(screen.getByTestId(`${sheet}-close`));
+    await waitFor(() => expect(screen.queryByTestId(`${sheet}-page`)).toBeNull());
+  });
+
+  it('uncovers a page that failed to load, and the sheet still closes', async () => {
+    const { sims } = open({ userData: PROFILE });
+    sims.webViews.loads = 'fail';
+    fireEvent.click(screen.getByTestId('settings-privacy'));
+    await screen.findByTestId('privacy-sheet-page');
+    expect(screen.queryByTestId('privacy-sheet-loading')).toBeNull();
+    fireEvent.click(screen.getByTestId('privacy-sheet-close'));
+    await waitFor(() => expect(screen.queryByTestId('privacy-sheet-page')).toBeNull());
+  });
+});
+
+describe('settings: sign-out', () => {
+  it('asks first; "Cancel" stays, "Logout" signs out', () => {
+    const { sims, onLogout } = open({ userData: PROFILE });
+    fireEvent.click(screen.getByTestId('settings-logout'));
+    expect(sims.alerts.current).toMatchObject({
+      title: 'Logout',
+      message: 'Are you sure you want to logout?',
+    });
+    expect(sims.alerts.current?.buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Logout', 'destructive'],
+    ]);
+    act(() => sims.alerts.press('Cancel'));
+    expect(onLogout).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByTestId('settings-logout'));
+    act(() => sims.alerts.press('Logout'));
+    expect(onLogout).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe.each(SCHEMES)('settings in %s', (scheme) => {
+  it('draws cards, texts and the danger-coloured "Logout" in the scheme', () => {
+    open({ userData: PROFILE, scheme });
+    const dark = scheme === 'dark';
+    expect(screen.getByTestId('settings-screen').getAttribute('style')).toContain(
+      dark ? 'background-color: rgb(18, 18, 18)' : 'background-color: rgb(245, 245, 245)',
+    );
+    expect(screen.getByTestId('settings-name').getAttribute('style')).toContain(
+      dark ? 'color: rgb(255, 255, 255)' : 'color: rgb(0, 0, 0)',
+    );
+    expect(screen.getByTestId('settings-email').getAttribute('style')).toContain(
+      dark ? 'color: rgb(204, 204, 204)' : 'color: rgb(102, 102, 102)',
+    );
+    // The kit paints the button's fill on the surface around it.
+    const around: string[] = [];
+    for (
+      let el: HTMLElement | null = screen.getByTestId('settings-logout');
+      el && around.length < 4;
+      el = el.parentElement
+    ) {
+      around.push(el.getAttribute('style') ?? '');
+    }
+    expect(around.join(' ')).toContain('background-color: rgb(220, 53, 69)');
+  });
+});
