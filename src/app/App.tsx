@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { joinRefresh } from '../schedule';
 import { AgreementScreen, ForgotPasswordScreen, ResetPasswordScreen } from '../screens';
 import type { AppStateStatus } from '../platform/appstate/types';
 import { accountIdOf } from '../results';
@@ -35,6 +36,7 @@ export function App() {
     push,
     localNotifications,
     agreements,
+    auth,
     sync,
   } = services;
 
@@ -61,22 +63,18 @@ export function App() {
   const theme = dark ? darkTheme : lightTheme;
 
   const handleLogout = useCallback(async () => {
-    try {
-      await push.unregisterDevice();
-    } catch (error) {
-      logger.warn('⚠️ [handleLogout] Unregistering push failed; signing out anyway:', error);
-    }
     // Uploads stop and the account is forgotten before the token goes; stored results stay on
     // the phone, each for its own account's next sign-in.
     sync.stop();
-    await authToken.remove();
     setAccountId(null);
+    // The push registration is undone (its outcome never stops the sign-out), then the token goes.
+    await auth.signOut();
     setUserData(null);
     setAccountStatus('ok');
     setNeedsAgreement(false);
     setIsLoggedIn(false);
     logger.log('✅ [handleLogout] Signed out');
-  }, [push, sync, authToken, logger]);
+  }, [auth, sync, logger]);
 
   // While signed in, the account's stored results upload in the background and when the
   // network returns. Until a profile has named the account, nothing is uploaded.
@@ -175,23 +173,18 @@ export function App() {
     checkLogin().catch((error: unknown) => logger.error('❌ [checkLogin] Failed:', error));
   }, [permissionsGranted, authToken, userApi, storeProfile, logger]);
 
-  // Agreement check after every profile change while signed in.
+  // Agreement check after every profile change while signed in. An acceptance signed offline
+  // is sent first when the backend asks for one, so nobody is asked to sign twice.
   useEffect(() => {
     if (!isLoggedIn || !userData) return;
-    const checkAgreement = async () => {
-      if (userData.agreement_status?.needs_acceptance) {
-        setNeedsAgreement(true);
-        return;
-      }
-      const pending = await agreements.getPendingAgreement();
-      if (pending && !pending.synced && (await agreements.syncPendingAgreement())) {
-        const token = await authToken.get();
-        if (token) storeProfile(await userApi.fetchUserData(token));
-      }
-      setNeedsAgreement(false);
-    };
-    checkAgreement().catch((error: unknown) => logger.error('❌ [checkAgreement] Failed:', error));
-  }, [isLoggedIn, userData, agreements, authToken, userApi, storeProfile, logger]);
+    agreements
+      .checkAgreement(userData)
+      .then((check) => {
+        if (check.profileFetched) storeProfile(check.profile);
+        setNeedsAgreement(check.needsAgreement);
+      })
+      .catch((error: unknown) => logger.error('❌ [checkAgreement] Failed:', error));
+  }, [isLoggedIn, userData, agreements, storeProfile, logger]);
 
   useEffect(() => {
     const handleAppStateChange = async (state: AppStateStatus) => {
@@ -246,7 +239,7 @@ export function App() {
     await refreshProfile();
   }, [refreshProfile]);
 
-  const onRefreshUserData = useCallback(async () => {
+  const refreshAndPlan = useCallback(async () => {
     const profile = await refreshProfile();
     if (profile?.todays_windows) {
       try {
@@ -256,6 +249,9 @@ export function App() {
       }
     }
   }, [refreshProfile, localNotifications, logger]);
+
+  // Home's timer, a pull and the Test tab's finish may ask at once: they share one refresh.
+  const onRefreshUserData = useCallback(() => joinRefresh(refreshAndPlan), [refreshAndPlan]);
 
   const onAgreementAccepted = useCallback(async () => {
     const token = await authToken.get();

@@ -52,6 +52,7 @@ export function MainAppContent({ userData, onRefreshUserData, onLogout }: MainAp
       screen = (
         <HomeScreen
           key="Home"
+          hasProfile={userData !== null}
           complianceStatus={profile?.compliance_status}
           todaysWindows={profile?.todays_windows}
           onNavigateToTest={goTest}

@@ -13,10 +13,15 @@ export interface AgreementStatus {
   accepted_versions?: Partial<Record<DocumentType, string>>;
 }
 
+/** A summary of one test inside a window. */
 export interface WindowTest {
+  /** Compared between a window's first and final test. */
   id: number | string;
+  /** Local date-time text of when the test was taken. */
   test_timestamp_local: string;
+  /** The reading, as a number or a text holding one. */
   bac: number | string;
+  /** "passed" or "pass" mean a pass; any other value a fail. */
   bac_status: string;
   is_follow_up: boolean;
 }
@@ -24,27 +29,48 @@ export interface WindowTest {
 export type WindowStatus =
   'upcoming' | 'pending' | 'completed' | 'late' | 'bac_violation' | 'late_bac_violation' | 'missed';
 
+/** One of today's windows, in the order the backend lists them (by start time). */
 export interface TestWindow {
+  /** Unique within the list. */
   schedule_id: number | string;
+  /** HH:MM, phone's time zone. A window whose end is before its start closes the next morning. */
   start: string;
   end: string;
   /** One of `WindowStatus`; other texts may arrive and are shown as they are. */
   status: string;
+  /** With a violation status: a later passing test made the window good. */
   recovered?: boolean;
   first_test?: WindowTest;
+  /** The test that settles the window; may be the first test (same `id`). */
   final_test?: WindowTest;
 }
 
+/** One entry of the weekly schedule. */
 export interface TestingSchedule {
+  /** English day name in any letter case; other texts make the entry unusable. */
   day_of_week: string;
   start_time: string;
   end_time: string;
   active: boolean;
 }
 
+/** The window that counts now. */
+export interface CurrentWindow {
+  /** "pending", "pending_follow_up" or "completed"; other values count as neither. */
+  status: string;
+}
+
+/** What the person must do next. */
+export interface NextRequirement {
+  /** "follow_up" for a follow-up test; other values count as a regular test. */
+  type: string;
+  /** Date-time text: by when the requirement must be met. */
+  deadline?: string;
+}
+
 export interface ComplianceStatus {
-  current_window?: { status: string };
-  next_requirement?: { type: string; deadline?: string };
+  current_window?: CurrentWindow;
+  next_requirement?: NextRequirement;
   message?: string;
 }
 

@@ -1,0 +1,89 @@
+import { StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
+import { Icon } from '../app/ui';
+
+export type BadgeTone = 'green' | 'amber' | 'red' | 'blue' | 'grey';
+
+/** Icon / text / background per tone; in dark mode icon and text share one colour. */
+const TONES: Record<BadgeTone, { light: [string, string, string]; dark: [string, string] }> = {
+  green: { light: ['#28a745', '#155724', '#d4edda'], dark: ['#66bb6a', '#1b5e20'] },
+  amber: { light: ['#fd7e14', '#8a4a00', '#fff3cd'], dark: ['#ffb74d', '#4a3000'] },
+  red: { light: ['#dc3545', '#721c24', '#f8d7da'], dark: ['#ff6b6b', '#3d1a1a'] },
+  blue: { light: ['#007bff', '#004085', '#cce5ff'], dark: ['#90caf9', '#1e3a5f'] },
+  grey: { light: ['#6c757d', '#383d41', '#e2e3e5'], dark: ['#999999', '#2a2a2a'] },
+};
+
+export function toneColors(tone: BadgeTone, dark: boolean) {
+  if (dark) {
+    const [color, background] = TONES[tone].dark;
+    return { icon: color, text: color, background };
+  }
+  const [icon, text, background] = TONES[tone].light;
+  return { icon, text, background };
+}
+
+export interface BadgeLook {
+  icon: string;
+  label: string;
+  tone: BadgeTone;
+}
+
+/** The badge of a window status. A status outside the list gets a neutral badge with its text. */
+export function badgeFor(status: unknown, recovered = false): BadgeLook {
+  switch (status) {
+    case 'completed':
+      return { icon: 'check-circle', label: 'COMPLETED', tone: 'green' };
+    case 'late':
+      return { icon: 'clock-alert-outline', label: 'LATE', tone: 'amber' };
+    case 'bac_violation':
+    case 'late_bac_violation':
+      return recovered
+        ? { icon: 'alert-circle', label: 'BAC VIOLATION (Recovered)', tone: 'amber' }
+        : { icon: 'alert-circle', label: 'BAC VIOLATION', tone: 'red' };
+    case 'missed':
+      return { icon: 'close-circle', label: 'MISSED', tone: 'red' };
+    case 'pending':
+      return { icon: 'circle', label: 'ACTIVE NOW', tone: 'blue' };
+    case 'upcoming':
+      return { icon: 'circle-outline', label: 'UPCOMING', tone: 'grey' };
+    default: {
+      const text = typeof status === 'string' ? status.trim().toUpperCase() : '';
+      return { icon: 'help-circle-outline', label: text === '' ? '—' : text, tone: 'grey' };
+    }
+  }
+}
+
+export interface WindowStatusBadgeProps {
+  status: string;
+  recovered?: boolean;
+}
+
+export function WindowStatusBadge({ status, recovered = false }: WindowStatusBadgeProps) {
+  const { dark } = useTheme();
+  const look = badgeFor(status, recovered === true);
+  const colors = toneColors(look.tone, dark);
+  return (
+    <View
+      testID="window-status-badge"
+      accessible
+      accessibilityRole="text"
+      accessibilityLabel={`Status: ${look.label}`}
+      style={[styles.badge, { backgroundColor: colors.background }]}
+    >
+      <Icon name={look.icon} size={14} color={colors.icon} />
+      <Text style={[styles.label, { color: colors.text }]}>{look.label}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    borderRadius: 12,
+  },
+  label: { fontSize: 11, fontWeight: '700', letterSpacing: 0.3 },
+});
