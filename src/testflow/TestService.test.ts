@@ -230,6 +230,15 @@ describe('TestService device events', () => {
     }
   });
 
+  it('a device switched off while testing is reported once, though its loss arrives twice', async () => {
+    const rig = await createTestRig();
+    await startTesting(rig);
+    rig.manager.emit('onDeviceDisconnected');
+    rig.manager.emit('onDeviceDisconnected');
+    expect(rig.recorded.errors).toEqual(['Device disconnected during test']);
+    expect(rig.service.getState()).toBe('error');
+  });
+
   it('a disconnect the person asks for between tests is no error, from the second test on', async () => {
     const rig = await createTestRig();
     await startTesting(rig);
@@ -372,6 +381,27 @@ describe('TestService completion', () => {
     const [saved] = await rig.storage.getTestResults();
     expect(saved).toMatchObject({ bac: percent, deviceBacValue: value, deviceBacUnit: unit });
   });
+
+  it.each([
+    // what the sync answers, the status it leaves, whether the result is reported as held
+    ['true', true, 'complete', true],
+    ['true with the record short of complete', true, 'video_uploading', false],
+    ['false after a refused confirmation', false, 'video_uploading', false],
+    ['false after a failed upload', false, 'failed', false],
+    ['a failure', new Error('store broke'), null, false],
+  ] as const)(
+    'a sync that answers %s reports the result held: %s',
+    async (_name, answer, leaves, held) => {
+      const rig = await createTestRig();
+      rig.sync.answer = answer;
+      rig.sync.leaves = leaves;
+      await startTesting(rig);
+      await complete(rig);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(rig.synced).toEqual([FIRST_ID]);
+      expect(rig.recorded.resultsSynced).toEqual(held ? [FIRST_ID] : []);
+    },
+  );
 
   it('stamps the result with the account signed in when the test started', async () => {
     const rig = await createTestRig();

@@ -32,7 +32,10 @@ export interface TestServiceDeps {
     LocationService,
     'getTamperProofTimestamp' | 'getCurrentLocation' | 'formatTimestampUTC' | 'formatTimestampLocal'
   >;
-  storage: { saveTestResult(result: TestResult): Promise<void> };
+  storage: {
+    saveTestResult(result: TestResult): Promise<void>;
+    getTestById(localId: string): Promise<TestResult | null>;
+  };
   sync: { syncTestResult(localId: string): Promise<boolean> };
   /** The signed-in account, whose result a test is. */
   account: { current(): string | null };
@@ -77,6 +80,8 @@ export class TestService {
   private videoRecordingStarted = false;
   /** The stop of this test's recording, once asked for; every later stop shares its outcome. */
   private videoStop: Promise<VideoResult> | null = null;
+  /** The test whose device went away: a second report of that loss is not a new error. */
+  private lostTestId: string | null = null;
   /** The account signed in when the test started. */
   private accountId: string | null = null;
   private isCleaningUp = false;
@@ -251,6 +256,9 @@ export class TestService {
       if (this.state !== 'idle') this.setState('idle');
       return;
     }
+    // One switch-off reaches us twice (the link loss, then the ended connection); the person
+    // hears of it once.
+    if (this.state === 'error' && this.lostTestId === this.currentTestId) return;
     switch (this.state) {
       case 'testing':
         this.reportError(new Error('Device disconnected during test'));
@@ -274,6 +282,7 @@ export class TestService {
    * keeps this video.
    */
   private stopVideoOfLostTest(): void {
+    this.lostTestId = this.currentTestId;
     if (!this.videoRecordingStarted) return;
     this.stopVideo().catch((error: unknown) =>
       this.logger.warn('⚠️ Stopping the video of the lost test failed:', error),
@@ -399,12 +408,34 @@ export class TestService {
 
   private scheduleSync(localId: string): void {
     // Owned by no screen: the upload goes ahead even when the result is dismissed at once.
-    setTimeout(() => {
-      this.deps.sync.syncTestResult(localId).then(
-        (synced) => this.logger.log(synced ? '✅' : '⚠️', 'Sync after the test:', synced),
-        (error: unknown) => this.logger.error('❌ Sync after the test failed:', error),
-      );
-    }, SYNC_DELAY_MS);
+    setTimeout(() => void this.syncAndReport(localId), SYNC_DELAY_MS);
+  }
+
+  /**
+   * Syncs a new result and tells the view state once the backend holds it completely (its
+   * video confirmed, or the window already satisfied). Bytes that reached the storage are not
+   * yet a result that counts: a refused confirmation must not read as success.
+   */
+  private async syncAndReport(localId: string): Promise<void> {
+    let synced: boolean;
+    try {
+      synced = await this.deps.sync.syncTestResult(localId);
+    } catch (error) {
+      this.logger.error('❌ Sync after the test failed:', error);
+      return;
+    }
+    this.logger.log(synced ? '✅' : '⚠️', 'Sync after the test:', synced);
+    if (!synced) return;
+    try {
+      const record = await this.deps.storage.getTestById(localId);
+      if (record?.syncStatus !== 'complete') {
+        this.logger.warn('⚠️ The sync ended short of complete:', record?.syncStatus ?? 'no record');
+        return;
+      }
+      this.callbacks.onResultSynced?.(localId);
+    } catch (error) {
+      this.logger.error('❌ Reporting the finished sync failed:', error);
+    }
   }
 
   async cancelTest(): Promise<void> {

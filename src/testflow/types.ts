@@ -20,6 +20,8 @@ export interface TestCallbacks {
   onBlowingProgress?: (progress: BlowingProgress) => void;
   onTestComplete?: (result: TestResult) => void;
   onError?: (error: Error) => void;
+  /** The backend holds the result completely: its video confirmed, or its window satisfied. */
+  onResultSynced?: (localId: string) => void;
 }
 
 export interface DeviceMismatch {
@@ -27,4 +29,9 @@ export interface DeviceMismatch {
   assigned: string;
 }
 
+/**
+ * The shown result's upload: "complete" once the backend holds it completely (the video
+ * confirmed, or the window already satisfied), not when its bytes are sent; "failed" once the
+ * sync reported a failure for it.
+ */
 export type UploadStatus = 'uploading' | 'complete' | 'failed';

@@ -90,12 +90,23 @@ describe('useBreathalyzerTest through a whole test', () => {
     const localId = state.testResult?.localId ?? '';
     act(() => uploads.reportProgress(localId, 99));
     expect(hook.result.current.uploadProgress).toBe(99);
-    expect(hook.result.current.uploadStatus).toBe('uploading');
     act(() => uploads.reportProgress(localId, 100));
-    expect(hook.result.current.uploadStatus).toBe('complete');
-    // The confirmation can still fail after the bytes went up.
+    expect(hook.result.current.uploadProgress).toBe(100);
+    // Every byte sent is not success yet: the confirmation may still be refused.
+    expect(hook.result.current.uploadStatus).toBe('uploading');
     act(() => uploads.reportError(localId, 'Failed to confirm video upload'));
     expect(hook.result.current.uploadStatus).toBe('failed');
+  });
+
+  it.each([
+    ['the backend holds it completely', 'complete', 'complete'],
+    ['the sync stopped short of complete', 'video_uploading', 'uploading'],
+  ] as const)('after the sync, when %s, the upload reads %s', async (_name, leaves, status) => {
+    const s = await setup();
+    s.rig.sync.leaves = leaves;
+    await runToResult(s);
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(s.hook.result.current.uploadStatus).toBe(status);
   });
 
   it('clears blowing progress when the state leaves "testing"', async () => {
@@ -114,9 +125,11 @@ describe('useBreathalyzerTest through a whole test', () => {
 
   it('starts the upload afresh for a new result', async () => {
     const s = await setup();
+    s.rig.sync.leaves = 'complete';
     const first = await runToResult(s);
-    act(() => s.uploads.reportProgress(first.localId, 100));
+    await act(() => vi.advanceTimersByTimeAsync(500));
     expect(s.hook.result.current.uploadStatus).toBe('complete');
+    s.rig.sync.leaves = null;
     const second = await runToResult(s);
     expect(second.localId).not.toBe(first.localId);
     expect(s.hook.result.current.uploadProgress).toBe(0);
@@ -124,6 +137,7 @@ describe('useBreathalyzerTest through a whole test', () => {
     // A late report about the earlier result does not move the shown one.
     act(() => s.uploads.reportProgress(first.localId, 100));
     act(() => s.uploads.reportError(first.localId, 'Failed to upload video'));
+    expect(s.hook.result.current.uploadProgress).toBe(0);
     expect(s.hook.result.current.uploadStatus).toBe('uploading');
   });
 });

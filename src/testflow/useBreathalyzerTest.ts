@@ -93,10 +93,9 @@ export function useBreathalyzerTest(
         setUploadStatus('uploading');
         const localId = result.localId;
         const forThisResult = () => live() && shownResult.current === localId;
+        // All bytes sent is not yet success: the confirmation may still be refused.
         syncService.setUploadProgressCallback(localId, (progress) => {
-          if (!forThisResult()) return;
-          setUploadProgress(progress);
-          if (progress >= 100) setUploadStatus('complete');
+          if (forThisResult()) setUploadProgress(progress);
         });
         syncService.setUploadErrorCallback(localId, (failure) => {
           if (!forThisResult()) return;
@@ -106,6 +105,9 @@ export function useBreathalyzerTest(
       },
       onError: (failure) => {
         if (live()) setError(failure);
+      },
+      onResultSynced: (localId) => {
+        if (live() && shownResult.current === localId) setUploadStatus('complete');
       },
     });
 

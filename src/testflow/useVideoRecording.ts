@@ -56,7 +56,10 @@ export function useVideoRecording(videoService: VideoService, logger: Logger): V
   const lookUpFrontCamera = useCallback(async () => {
     const device = await videoService.getFrontCamera();
     deviceRef.current = device ?? null;
-    if (open.current) setCameraDevice(device ?? null);
+    if (!open.current) return;
+    setCameraDevice(device ?? null);
+    // Said at once, so a phone without one does not wait on "Loading Camera..." for ever.
+    if (!device) setError(new Error('No front camera found'));
   }, [videoService]);
 
   useEffect(() => {

@@ -1,7 +1,10 @@
 import type { PermissionManager } from '../permissions/types';
+import { configurableCamera } from './configurableCamera';
 import { checkPhoneCamera, requestPhoneCamera } from './phonePermission';
+import { SimCameraPicture } from './SimCameraPicture';
 import {
   CameraCaptureError,
+  type CameraComponent,
   type CameraDevice,
   type CameraDeviceFormat,
   type CameraLibrary,
@@ -94,6 +97,13 @@ export class SimCamera implements CameraLibrary {
   /** Bytes of each recorded file. */
   fileSize = 2048;
   permissionRequests = 0;
+  /** The on-screen camera over a simulated view; `views` lists every one it made. */
+  readonly Camera: CameraComponent = configurableCamera(() => {
+    const view = this.createView();
+    this.views.push(view);
+    return view;
+  }, SimCameraPicture);
+  readonly views: SimCameraView[] = [];
   /** Every file written, oldest first. */
   readonly recordedFiles: string[] = [];
   private recordings: Recording[] = [];

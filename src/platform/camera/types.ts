@@ -1,3 +1,6 @@
+import type { ComponentType, Ref } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
 /**
  * Camera, shaped after react-native-vision-camera: the camera permission, the list of camera
  * devices with their position and formats, and the live camera view that records video to a
@@ -86,11 +89,29 @@ export interface ConfigurableCameraView extends CameraView {
   close(): void;
 }
 
-/** The library's static side (vision-camera's `Camera.…` calls). */
+/**
+ * The on-screen camera, vision-camera's `<Camera>` element: it shows what the camera sees and
+ * hands its live camera view to `ref` (and none to it when it goes). What it shows is exactly
+ * what a recording through that view films.
+ */
+export interface CameraProps extends CameraViewConfig {
+  ref?: Ref<CameraView>;
+  style?: StyleProp<ViewStyle>;
+  /** The camera runs (after each start with `isActive`). */
+  onInitialized?: () => void;
+  /** The camera could not start or stopped by itself. */
+  onError?: (error: CameraCaptureError) => void;
+  testID?: string;
+}
+
+export type CameraComponent = ComponentType<CameraProps>;
+
+/** The library: its static side (vision-camera's `Camera.…` calls) and its camera element. */
 export interface CameraLibrary {
   getCameraPermissionStatus(): Promise<CameraPermissionStatus>;
   requestCameraPermission(): Promise<CameraPermissionRequestResult>;
   getAvailableCameraDevices(): Promise<readonly CameraDevice[]>;
+  readonly Camera: CameraComponent;
 }
 
 /** Writes a recorded file (the host's file system). */

@@ -1,8 +1,10 @@
 import type { PermissionManager } from '../permissions/types';
+import { configurableCamera } from './configurableCamera';
 import { checkPhoneCamera, requestPhoneCamera } from './phonePermission';
 import {
   CameraCaptureError,
   RECORDING_MIME_TYPE,
+  type CameraComponent,
   type CameraDevice,
   type CameraDeviceFormat,
   type CameraLibrary,
@@ -13,6 +15,7 @@ import {
   type RecordVideoOptions,
   type RecordingWriter,
 } from './types';
+import { WebCameraPicture, type StreamSource } from './WebCameraPicture';
 
 /** The part of a media stream the recorder needs; a browser's `MediaStream` has it. */
 export interface StreamLike {
@@ -96,6 +99,8 @@ function messageOf(error: unknown): string {
  */
 export class WebCamera<S extends StreamLike> implements CameraLibrary {
   readonly tempDirectory: string;
+  /** The on-screen camera: a video element showing the stream its view records. */
+  readonly Camera: CameraComponent = configurableCamera(() => this.createView(), WebCameraPicture);
 
   constructor(readonly options: WebCameraOptions<S>) {
     this.tempDirectory = options.tempDirectory ?? '/Caches';
@@ -142,7 +147,9 @@ interface WebRecording {
  * A camera view over one media stream. The preview shows `stream` in a video element; a hidden
  * or test view only configures it, which is all a recording needs.
  */
-export class WebCameraView<S extends StreamLike> implements ConfigurableCameraView {
+export class WebCameraView<S extends StreamLike>
+  implements ConfigurableCameraView, StreamSource<S>
+{
   private current: S | null = null;
   private currentKey = '';
   private recording: WebRecording | null = null;

@@ -1,20 +1,268 @@
+import { useCallback, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 import { useServices } from '../../app/context';
-import { NotYetBuilt } from '../../app/ui';
-import { TemporaryDevicePanel } from './TemporaryDevicePanel';
+import { Icon, useAppColors } from '../../app/ui';
+import { useBluetoothDevice } from '../../devices';
+import { CameraPreview, useBreathalyzerTest, type TestState } from '../../testflow';
+import { DeviceConnectionCard } from './DeviceConnectionCard';
+import { DevicePicker } from './DevicePicker';
+import { StepIndicator } from './StepIndicator';
+import { GREEN, GREY_BUTTON } from './testColors';
+import { TestProgressPanel } from './TestProgressPanel';
+import { TestResultOverlay } from './TestResultOverlay';
+import { TimestampOverlay } from './TimestampOverlay';
+import { useFinishSequence } from './useFinishSequence';
 
 export interface TestScreenProps {
   deviceSerialNumber?: string;
   deviceBrand?: string;
-  onNavigateToHome: () => void;
-  onRefreshUserData: () => Promise<void>;
+  onNavigateToHome?: () => void;
+  onRefreshUserData?: () => Promise<void>;
 }
 
-/** Placeholder until the Test screen is built; meanwhile it can scan for and connect a device. */
-export function TestScreen({ deviceSerialNumber, deviceBrand }: TestScreenProps) {
-  const { bluetoothManager } = useServices();
+const RUNNING: readonly TestState[] = ['recording', 'testing', 'processing'];
+
+function messageOf(failure: unknown, fallback: string): string {
+  return failure instanceof Error && failure.message ? failure.message : fallback;
+}
+
+/**
+ * The Test tab: connect the assigned breathalyzer, see yourself, blow, see the verdict. The test
+ * itself is the test view state's; this screen composes what it shows and asks through alerts.
+ */
+export function TestScreen({
+  deviceSerialNumber,
+  deviceBrand,
+  onNavigateToHome,
+  onRefreshUserData,
+}: TestScreenProps) {
+  const { bluetoothManager, testService, sync, videoService, platform, logger } = useServices();
+  const app = useAppColors();
+  const alerts = platform.alerts;
+  const device = useBluetoothDevice(bluetoothManager);
+  const test = useBreathalyzerTest(testService, sync, logger);
+  const [pickerVisible, setPickerVisible] = useState(false);
+
+  const {
+    isConnected,
+    isConnecting,
+    connectedDevice,
+    devices,
+    startScanning,
+    connectToDevice,
+    disconnectDevice,
+  } = device;
+  const running = RUNNING.includes(test.testState);
+
+  const openSettings = useCallback(() => {
+    platform.permissions
+      .openSettings()
+      .catch((error: unknown) => logger.warn('⚠️ The settings page did not open:', error));
+  }, [platform.permissions, logger]);
+
+  const handleConnectDevice = useCallback(() => {
+    if (isConnected) {
+      alerts.alert(
+        'Disconnect Device',
+        'Are you sure you want to disconnect the breathalyzer device?',
+        [
+          { text: 'Cancel', style: 'cancel' },
+          {
+            text: 'Disconnect',
+            style: 'destructive',
+            onPress: () => {
+              disconnectDevice().catch((error: unknown) =>
+                logger.warn('⚠️ Disconnecting failed:', error),
+              );
+            },
+          },
+        ],
+      );
+      return;
+    }
+    startScanning(deviceBrand).then(
+      () => setPickerVisible(true),
+      (failure: unknown) => {
+        const message = messageOf(failure, 'Failed to start scanning');
+        if (message.includes('permissions')) {
+          alerts.alert(
+            'Permissions Required',
+            'Bluetooth permissions are required to connect to the breathalyzer device.',
+            [
+              { text: 'Cancel', style: 'cancel' },
+              { text: 'Open Settings', onPress: openSettings },
+            ],
+          );
+        } else if (message.includes('Bluetooth')) {
+          alerts.alert(
+            'Bluetooth Required',
+            'Please enable Bluetooth in your device settings to connect to the breathalyzer.',
+            [
+              { text: 'Cancel', style: 'cancel' },
+              { text: 'Open Settings', onPress: openSettings },
+            ],
+          );
+        } else {
+          alerts.alert('Connection Error', message);
+        }
+      },
+    );
+  }, [isConnected, alerts, disconnectDevice, startScanning, deviceBrand, openSettings, logger]);
+
+  const handleSelectDevice = useCallback(
+    (id: string) => {
+      setPickerVisible(false);
+      connectToDevice(id).catch((failure: unknown) => {
+        alerts.alert('Connection Failed', messageOf(failure, 'Failed to connect to device'));
+      });
+    },
+    [connectToDevice, alerts],
+  );
+
+  const { startTest, cancelTest, clearResult } = test;
+  const handleStartTest = useCallback(() => {
+    if (!isConnected || !connectedDevice) {
+      alerts.alert('Device Not Connected', 'Please connect your breathalyzer device first.');
+      return;
+    }
+    if (!deviceSerialNumber) {
+      alerts.alert('Error', 'No device assigned to your account.');
+      return;
+    }
+    // A failure to start comes back as the view state's error, and its alert below.
+    void startTest(deviceSerialNumber);
+  }, [isConnected, connectedDevice, deviceSerialNumber, alerts, startTest]);
+
+  const handleCancelTest = useCallback(() => {
+    void cancelTest();
+  }, [cancelTest]);
+
+  // Each new error of the test view state, once.
+  useEffect(() => {
+    if (test.error) alerts.alert('Test Error', test.error.message);
+  }, [test.error, alerts]);
+
+  // One identity for the finish sequence, so the result overlay's automatic close is not
+  // restarted by unrelated redraws.
+  const finish = useFinishSequence(
+    {
+      clearResult,
+      cleanup: () => testService.cleanup(),
+      isConnected: () => isConnected,
+      disconnect: disconnectDevice,
+      refresh: onRefreshUserData,
+      navigateHome: onNavigateToHome,
+    },
+    logger,
+  );
+
+  const handleDismissResult = useCallback(() => {
+    void finish();
+  }, [finish]);
+
   return (
-    <NotYetBuilt title="Test" inputs={{ deviceSerialNumber, deviceBrand }}>
-      <TemporaryDevicePanel manager={bluetoothManager} deviceBrand={deviceBrand} />
-    </NotYetBuilt>
+    <View style={[styles.root, { backgroundColor: app.screen }]} testID="test-screen">
+      <DeviceConnectionCard
+        isConnected={isConnected}
+        isConnecting={isConnecting}
+        device={connectedDevice}
+        onConnect={handleConnectDevice}
+        onDisconnect={handleConnectDevice}
+      />
+
+      <View style={[styles.testArea, { borderColor: app.divider }]} testID="test-area">
+        {isConnected ? (
+          // The same preview stays mounted when the panel comes, so the recording goes on.
+          <View key="camera" style={styles.cameraArea} testID="camera-area">
+            <CameraPreview
+              isActive
+              videoService={videoService}
+              Camera={platform.camera.Camera}
+              logger={logger}
+              RecordingOverlay={TimestampOverlay}
+            />
+          </View>
+        ) : (
+          <View
+            key="placeholder"
+            style={[styles.placeholder, { backgroundColor: app.card }]}
+            testID="camera-placeholder"
+          >
+            <Icon name="bluetooth-off" size={48} color={app.inactive} />
+            <Text variant="titleMedium" style={[styles.placeholderTitle, { color: app.text }]}>
+              Connect Device First
+            </Text>
+            <Text variant="bodyMedium" style={[styles.centred, { color: app.secondaryText }]}>
+              Camera will activate when device is connected
+            </Text>
+          </View>
+        )}
+        {running ? (
+          <View key="panel" style={styles.panelArea}>
+            <TestProgressPanel
+              visible
+              testState={test.testState}
+              blowingProgress={test.blowingProgress}
+              onCancel={handleCancelTest}
+            />
+          </View>
+        ) : null}
+      </View>
+
+      {running ? null : (
+        <View style={styles.controls} testID="start-controls">
+          <Button
+            mode="contained"
+            icon="play-circle"
+            disabled={!isConnected}
+            onPress={handleStartTest}
+            buttonColor={isConnected ? GREEN : GREY_BUTTON}
+            textColor="#ffffff"
+            style={{ backgroundColor: isConnected ? GREEN : GREY_BUTTON }}
+            labelStyle={styles.startLabel}
+            contentStyle={styles.startContent}
+            accessibilityLabel="Start Breathalyzer Test"
+            testID="start-test"
+          >
+            Start Breathalyzer Test
+          </Button>
+          <StepIndicator connected={isConnected} />
+        </View>
+      )}
+
+      <TestResultOverlay
+        visible={test.testResult !== null}
+        result={test.testResult}
+        uploadProgress={test.uploadProgress}
+        uploadStatus={test.uploadStatus}
+        onDismiss={handleDismissResult}
+      />
+      <DevicePicker
+        visible={pickerVisible}
+        devices={devices}
+        onSelect={handleSelectDevice}
+        onClose={() => setPickerVisible(false)}
+      />
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  testArea: {
+    flex: 1,
+    marginHorizontal: 12,
+    marginTop: 12,
+    borderRadius: 12,
+    overflow: 'hidden',
+  },
+  cameraArea: { flex: 3 },
+  panelArea: { flex: 2 },
+  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, padding: 24 },
+  placeholderTitle: { fontWeight: '700' },
+  centred: { textAlign: 'center' },
+  controls: { padding: 12, gap: 14 },
+  startLabel: { color: '#ffffff', fontSize: 16 },
+  startContent: { paddingVertical: 6 },
+});

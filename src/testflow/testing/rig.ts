@@ -12,7 +12,7 @@ import { MemoryFileSystem } from '../../platform/fs/memory';
 import { SimGeolocation } from '../../platform/geolocation/sim';
 import { MemoryKeyValueStore } from '../../platform/kv/memory';
 import { CapturingLogSink, Logger } from '../../platform/log/logger';
-import { SignedInAccount, StorageService } from '../../results';
+import { SignedInAccount, StorageService, type SyncStatus } from '../../results';
 import { LocationService } from '../LocationService';
 import { TestService, type TestDeviceManager } from '../TestService';
 import type { TestState } from '../types';
@@ -135,6 +135,8 @@ export interface Recorded {
   progress: number[];
   completed: string[];
   errors: string[];
+  /** Results the service reported as held completely by the backend. */
+  resultsSynced: string[];
 }
 
 /** The test service with real video, location and store over simulated phone parts. */
@@ -158,10 +160,17 @@ export async function createTestRig() {
   const storage = new StorageService(kv, logger);
   const manager = new ScriptedDeviceManager();
   const synced: string[] = [];
-  const sync: { answer: boolean | Error; syncTestResult(localId: string): Promise<boolean> } = {
+  const sync: {
+    answer: boolean | Error;
+    /** The status a sync leaves the record in before it answers (none: untouched). */
+    leaves: SyncStatus | null;
+    syncTestResult(localId: string): Promise<boolean>;
+  } = {
     answer: true,
+    leaves: null,
     async syncTestResult(localId: string): Promise<boolean> {
       synced.push(localId);
+      if (sync.leaves) await storage.updateSyncStatus(localId, sync.leaves);
       if (sync.answer instanceof Error) throw sync.answer;
       return sync.answer;
     },
@@ -187,6 +196,7 @@ export async function createTestRig() {
     progress: [],
     completed: [],
     errors: [],
+    resultsSynced: [],
   };
   service.setCallbacks({
     onStateChange: (s) => recorded.states.push(s),
@@ -195,6 +205,7 @@ export async function createTestRig() {
     onBlowingProgress: (p) => recorded.progress.push(p.progress),
     onTestComplete: (r) => recorded.completed.push(r.localId),
     onError: (e) => recorded.errors.push(e.message),
+    onResultSynced: (localId) => recorded.resultsSynced.push(localId),
   });
   return {
     running,

@@ -1,0 +1,132 @@
+import { Animated, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Portal, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { useEffect, useState } from 'react';
+import { Icon } from '../../app/ui';
+import { FADE_IN_MS, useFadeIn, usePulse } from './animations';
+import { overlayDisplay, progressOf } from './progressDisplay';
+import type { TestProgressProps } from './TestProgressPanel';
+import { overlayColors } from './testColors';
+import { useBackAction } from './useBackAction';
+
+export const OVERLAY_PULSE_PEAK = 1.2;
+
+/**
+ * The full-screen form of the progress display, over a near-black backdrop. The phone's back
+ * action cancels the test, as its button does.
+ */
+export function TestProgressOverlay({
+  visible,
+  testState,
+  blowingProgress,
+  onCancel,
+}: TestProgressProps) {
+  const theme = useTheme();
+  const display = overlayDisplay(testState, blowingProgress);
+  const ready = blowingProgress?.status === 'ready';
+  const scale = usePulse(visible && ready, OVERLAY_PULSE_PEAK);
+  const opacity = useFadeIn(`${testState}|${blowingProgress?.status ?? ''}`);
+  const [shown] = useState(() => new Animated.Value(0));
+  useBackAction(visible, onCancel);
+  useEffect(() => {
+    if (!visible) {
+      shown.setValue(0);
+      return;
+    }
+    const fade = Animated.timing(shown, {
+      toValue: 1,
+      duration: FADE_IN_MS,
+      useNativeDriver: false,
+    });
+    fade.start();
+    return () => fade.stop();
+  }, [visible, shown]);
+  if (!visible) return null;
+
+  const colors = overlayColors(theme.dark, ready);
+  const progress = progressOf(blowingProgress);
+  return (
+    <Portal>
+      <Animated.View
+        style={[styles.backdrop, { backgroundColor: colors.backdrop, opacity: shown }]}
+        accessibilityViewIsModal
+        testID="test-progress-overlay"
+      >
+        <Animated.View style={[styles.body, { opacity }]}>
+          <Animated.View
+            style={[styles.circle, { backgroundColor: colors.circle, transform: [{ scale }] }]}
+            testID="overlay-icon-circle"
+          >
+            <Icon name={display.icon} size={56} color={colors.icon} />
+          </Animated.View>
+          <Text
+            variant="headlineSmall"
+            accessibilityRole="header"
+            accessibilityLiveRegion="polite"
+            style={[styles.title, { color: colors.title }]}
+            testID="overlay-title"
+          >
+            {display.title}
+          </Text>
+          <Text
+            variant="bodyLarge"
+            style={[styles.message, { color: colors.message }]}
+            testID="overlay-message"
+          >
+            {display.message}
+          </Text>
+        </Animated.View>
+        {display.showProgress ? (
+          <View style={styles.progress} testID="overlay-blowing-progress">
+            <View style={styles.bar}>
+              <ProgressBar
+                progress={Math.min(Math.max(progress, 0), 100) / 100}
+                color="#ffffff"
+                accessibilityLabel="Blowing progress"
+              />
+            </View>
+            <Text variant="titleMedium" style={styles.white}>
+              {`${progress}%`}
+            </Text>
+          </View>
+        ) : (
+          <ActivityIndicator size="large" color="#ffffff" testID="overlay-spinner" />
+        )}
+        <Button
+          mode="outlined"
+          icon="close"
+          textColor="#ffffff"
+          style={styles.cancel}
+          onPress={onCancel}
+          accessibilityLabel="Cancel Test"
+          testID="overlay-cancel-test"
+        >
+          Cancel Test
+        </Button>
+      </Animated.View>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 24,
+    padding: 32,
+  },
+  body: { alignItems: 'center', gap: 8 },
+  circle: {
+    width: 112,
+    height: 112,
+    borderRadius: 56,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: { fontWeight: '700', textAlign: 'center' },
+  message: { textAlign: 'center' },
+  progress: { alignSelf: 'stretch', alignItems: 'center', gap: 8 },
+  bar: { alignSelf: 'stretch', height: 10 },
+  white: { color: '#ffffff' },
+  cancel: { borderColor: '#ffffff' },
+});

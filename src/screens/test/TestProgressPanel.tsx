@@ -1,0 +1,121 @@
+import { Animated, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { Icon, useAppColors } from '../../app/ui';
+import type { BlowingProgress } from '../../devices';
+import type { TestState } from '../../testflow';
+import { useFadeIn, usePulse } from './animations';
+import { panelDisplay, progressOf } from './progressDisplay';
+import { panelColors, RED } from './testColors';
+
+export interface TestProgressProps {
+  visible: boolean;
+  testState: TestState;
+  blowingProgress: BlowingProgress | null;
+  onCancel: () => void;
+}
+
+export const PANEL_PULSE_PEAK = 1.15;
+
+/**
+ * What the breathalyzer expects of the person during a test, below the camera: one icon, title
+ * and message, a bar while blowing, and "Cancel Test". The title is a live region, so a screen
+ * reader announces each new step.
+ */
+export function TestProgressPanel({
+  visible,
+  testState,
+  blowingProgress,
+  onCancel,
+}: TestProgressProps) {
+  const theme = useTheme();
+  const app = useAppColors();
+  const display = panelDisplay(testState, blowingProgress);
+  const ready = blowingProgress?.status === 'ready';
+  const scale = usePulse(visible && ready, PANEL_PULSE_PEAK);
+  const opacity = useFadeIn(`${testState}|${blowingProgress?.status ?? ''}`);
+  if (!visible) return null;
+
+  const colors = panelColors(theme.dark, ready);
+  const progress = progressOf(blowingProgress);
+  return (
+    <View style={[styles.panel, { backgroundColor: app.card }]} testID="test-progress-panel">
+      <Animated.View style={[styles.body, { opacity }]}>
+        <Animated.View
+          style={[styles.circle, { backgroundColor: colors.circle, transform: [{ scale }] }]}
+          testID="progress-icon-circle"
+        >
+          <Icon name={display.icon} size={30} color={colors.icon} />
+        </Animated.View>
+        <Text
+          variant="titleMedium"
+          accessibilityRole="header"
+          accessibilityLiveRegion="polite"
+          style={[styles.title, { color: colors.title }]}
+          testID="progress-title"
+        >
+          {display.title}
+        </Text>
+        <Text
+          variant="bodyMedium"
+          style={[styles.message, { color: colors.message }, ready ? styles.bold : null]}
+          testID="progress-message"
+        >
+          {display.message}
+        </Text>
+      </Animated.View>
+      {display.showProgress ? (
+        <View style={styles.progress} testID="blowing-progress">
+          <View style={styles.bar}>
+            <ProgressBar
+              progress={Math.min(Math.max(progress, 0), 100) / 100}
+              color={theme.colors.primary}
+              accessibilityLabel="Blowing progress"
+            />
+          </View>
+          <Text variant="labelMedium" style={{ color: app.secondaryText }}>
+            {`${progress}%`}
+          </Text>
+        </View>
+      ) : (
+        <ActivityIndicator size="small" color={theme.colors.primary} testID="progress-spinner" />
+      )}
+      <Button
+        mode="outlined"
+        compact
+        icon="close"
+        textColor={RED}
+        style={styles.cancel}
+        onPress={onCancel}
+        accessibilityLabel="Cancel Test"
+        testID="cancel-test"
+      >
+        Cancel Test
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
+  body: { alignItems: 'center', gap: 4 },
+  circle: {
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: { fontWeight: '700', textAlign: 'center' },
+  message: { textAlign: 'center' },
+  bold: { fontWeight: '700' },
+  progress: { alignSelf: 'stretch', alignItems: 'center', gap: 4 },
+  bar: { alignSelf: 'stretch', height: 8 },
+  cancel: { borderColor: RED },
+});

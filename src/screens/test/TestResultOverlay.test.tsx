@@ -1,0 +1,167 @@
+// @vitest-environment jsdom
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TestResult } from '../../results';
+import type { UploadStatus } from '../../testflow';
+import { AUTO_DISMISS_MS, TestResultOverlay } from './TestResultOverlay';
+import { backgroundOf, colourOf, renderThemed, rgb, type Scheme } from './testing/render';
+
+const result = (bac: number): TestResult => ({
+  localId: 'local-1',
+  breathalyzerSerialNumber: 'VK24A0001',
+  assignedDeviceSerialNumber: 'VK24A0001',
+  deviceMismatch: false,
+  bac,
+  deviceTimestamp: '2026-01-12T09:05:03.000Z',
+  testTimestampUtc: '2026-01-12T09:05:03.000Z',
+  testTimestampLocal: '2026-01-12T09:05:03.000+00:00',
+  userTimezone: 'UTC',
+  videoFileName: 'local-1.mp4',
+  syncStatus: 'pending',
+  createdAt: '2026-01-12T09:05:04.000Z',
+});
+
+function overlay(
+  props: { bac?: number; status?: UploadStatus; progress?: number; visible?: boolean },
+  scheme: Scheme = 'light',
+) {
+  const onDismiss = vi.fn();
+  const element = (p: typeof props) => (
+    <TestResultOverlay
+      visible={p.visible ?? true}
+      result={result(p.bac ?? 0.01)}
+      uploadProgress={p.progress ?? 0}
+      uploadStatus={p.status ?? 'uploading'}
+      onDismiss={onDismiss}
+    />
+  );
+  const view = renderThemed(element(props), scheme);
+  return { onDismiss, update: (next: typeof props) => view.rerender(element(next)) };
+}
+
+const pass = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+const text = (id: string) => screen.getByTestId(id).textContent;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('TestResultOverlay verdict', () => {
+  it.each([
+    // bac, shown value, title, button, violation
+    [0, '0.000', 'Test Complete', 'Done', false],
+    [0.025, '0.025', 'Test Complete', 'Done', false],
+    [0.03, '0.030', 'Test Complete', 'Done', false],
+    [0.031, '0.031', 'BAC Violation', 'Dismiss', true],
+    [0.1, '0.100', 'BAC Violation', 'Dismiss', true],
+  ])('a reading of %s reads %s: "%s" with "%s"', (bac, value, title, button, violation) => {
+    overlay({ bac });
+    expect(text('bac-value')).toBe(value);
+    expect(text('result-title')).toBe(title);
+    expect(screen.getByRole('button', { name: button })).toBeTruthy();
+    expect(screen.queryByText('ABOVE THRESHOLD') !== null).toBe(violation);
+    expect(screen.queryByTestId('violation-section') !== null).toBe(violation);
+    expect(colourOf(screen.getByTestId('bac-value'))).toBe(
+      violation ? rgb('#dc3545') : rgb('#000000'),
+    );
+  });
+
+  it('explains a violation', () => {
+    overlay({ bac: 0.05 });
+    const section = text('violation-section');
+    expect(section).toContain('BAC Violation Detected');
+    expect(section).toContain('Your BAC level is above the allowed threshold of 0.03.');
+    expect(section).toContain(
+      'Keep testing until you pass or until your next scheduled window starts.',
+    );
+    expect(screen.getByText('Your test result has been saved locally')).toBeTruthy();
+  });
+
+  it.each([
+    ['light', false, '#e6ffe6'],
+    ['light', true, '#ffe6e6'],
+    ['dark', false, '#1a3d1a'],
+    ['dark', true, '#3d1a1a'],
+  ] as const)('%s theme, violation %s: icon circle %s', (scheme, violation, circle) => {
+    overlay({ bac: violation ? 0.08 : 0.02 }, scheme);
+    expect(backgroundOf(screen.getByTestId('result-icon'))).toBe(rgb(circle));
+  });
+
+  it('calls its dismiss action from the button', () => {
+    const { onDismiss } = overlay({ bac: 0.02 });
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows nothing while not visible', () => {
+    overlay({ visible: false });
+    expect(screen.queryByTestId('test-result-overlay')).toBeNull();
+  });
+});
+
+describe('TestResultOverlay upload line', () => {
+  it.each([
+    ['uploading', 'light', 'Uploading results...', '#007bff', true],
+    ['uploading', 'dark', 'Uploading results...', '#90caf9', true],
+    ['complete', 'light', 'Results uploaded successfully', '#28a745', false],
+    ['failed', 'dark', 'Upload failed - will retry automatically', '#dc3545', false],
+  ] as const)('%s (%s): "%s" in %s', (status, scheme, line, colour, bar) => {
+    overlay({ status, progress: 40 }, scheme);
+    expect(text('upload-text')).toBe(line);
+    expect(colourOf(screen.getByTestId('upload-text'))).toBe(rgb(colour));
+    expect(screen.queryByTestId('upload-progress') !== null).toBe(bar);
+    if (bar) expect(text('upload-progress')).toBe('40%');
+  });
+
+  it('announces the upload line as it changes', () => {
+    overlay({});
+    expect(screen.getByTestId('upload-text').getAttribute('aria-live')).toBe('polite');
+  });
+});
+
+describe('TestResultOverlay automatic close', () => {
+  it('closes a pass 2000 ms after its upload completed, once', async () => {
+    const { onDismiss, update } = overlay({ bac: 0.03, status: 'uploading', progress: 100 });
+    await pass(5000);
+    expect(onDismiss).not.toHaveBeenCalled();
+    update({ bac: 0.03, status: 'complete', progress: 100 });
+    await pass(AUTO_DISMISS_MS - 1);
+    expect(onDismiss).not.toHaveBeenCalled();
+    await pass(1);
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+    await pass(10000);
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a violation', { bac: 0.031, status: 'complete' }],
+    ['a failed upload', { bac: 0.01, status: 'failed' }],
+    ['an upload still running', { bac: 0.01, status: 'uploading' }],
+  ] as const)('never closes %s by itself', async (_name, props) => {
+    const { onDismiss } = overlay(props);
+    await pass(60000);
+    expect(onDismiss).not.toHaveBeenCalled();
+  });
+
+  it('cancels the pending close when the upload turns failed', async () => {
+    const { onDismiss, update } = overlay({ status: 'complete' });
+    await pass(1500);
+    update({ status: 'failed' });
+    await pass(5000);
+    expect(onDismiss).not.toHaveBeenCalled();
+    expect(text('upload-text')).toBe('Upload failed - will retry automatically');
+  });
+
+  it('closes by itself again after it was hidden and shown anew', async () => {
+    const { onDismiss, update } = overlay({ status: 'complete' });
+    await pass(AUTO_DISMISS_MS);
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+    update({ status: 'complete', visible: false });
+    update({ status: 'complete', visible: true });
+    await pass(AUTO_DISMISS_MS);
+    expect(onDismiss).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,264 @@
+import { useEffect, useState } from 'react';
+import { Animated, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Divider, Portal, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { Icon, useAppColors } from '../../app/ui';
+import type { TestResult } from '../../results';
+import type { UploadStatus } from '../../testflow';
+import { accentBlue, GREEN, RED } from './testColors';
+import { useBackAction } from './useBackAction';
+import { BAC_LIMIT, formatBac, isBacViolation } from './verdict';
+
+export const AUTO_DISMISS_MS = 2000;
+const SLIDE_MS = 300;
+const SLIDE_FROM = 600;
+
+export interface TestResultOverlayProps {
+  visible: boolean;
+  result: TestResult | null;
+  uploadProgress: number;
+  uploadStatus: UploadStatus;
+  onDismiss: () => void;
+}
+
+function uploadLine(status: UploadStatus, dark: boolean) {
+  switch (status) {
+    case 'uploading':
+      return { icon: 'cloud-upload', color: accentBlue(dark), text: 'Uploading results...' };
+    case 'complete':
+      return { icon: 'check-circle', color: GREEN, text: 'Results uploaded successfully' };
+    default:
+      return {
+        icon: 'alert-circle',
+        color: RED,
+        text: 'Upload failed - will retry automatically',
+      };
+  }
+}
+
+/**
+ * The outcome of a saved test, over the whole screen: the reading, the verdict against the
+ * service's limit, and the upload. A pass whose upload is complete closes by itself after
+ * 2 s; a violation, or a result whose upload failed, stays until the person dismisses it.
+ */
+export function TestResultOverlay({
+  visible,
+  result,
+  uploadProgress,
+  uploadStatus,
+  onDismiss,
+}: TestResultOverlayProps) {
+  const theme = useTheme();
+  const app = useAppColors();
+  const dark = theme.dark;
+  const [autoDismissed, setAutoDismissed] = useState(false);
+  const [wasVisible, setWasVisible] = useState(visible);
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
+    if (visible) setAutoDismissed(false);
+  }
+
+  useEffect(() => {
+    if (
+      !visible ||
+      uploadStatus !== 'complete' ||
+      !result ||
+      isBacViolation(result.bac) ||
+      autoDismissed
+    ) {
+      return;
+    }
+    const timer = setTimeout(() => {
+      setAutoDismissed(true);
+      onDismiss();
+    }, AUTO_DISMISS_MS);
+    return () => clearTimeout(timer);
+  }, [visible, uploadStatus, result, autoDismissed, onDismiss]);
+
+  const [slide] = useState(() => new Animated.Value(SLIDE_FROM));
+  const shown = visible && result !== null;
+  useEffect(() => {
+    if (!shown) {
+      slide.setValue(SLIDE_FROM);
+      return;
+    }
+    const up = Animated.timing(slide, { toValue: 0, duration: SLIDE_MS, useNativeDriver: false });
+    up.start();
+    return () => up.stop();
+  }, [shown, slide]);
+
+  useBackAction(shown, onDismiss);
+  if (!shown) return null;
+
+  const violation = isBacViolation(result.bac);
+  const upload = uploadLine(uploadStatus, dark);
+  const outcome = violation
+    ? {
+        icon: 'alert-circle',
+        color: RED,
+        circle: dark ? '#3d1a1a' : '#ffe6e6',
+        title: 'BAC Violation',
+      }
+    : {
+        icon: 'check-circle',
+        color: GREEN,
+        circle: dark ? '#1a3d1a' : '#e6ffe6',
+        title: 'Test Complete',
+      };
+  const button = violation ? 'Dismiss' : 'Done';
+  const percent = Math.min(Math.max(uploadProgress, 0), 100);
+
+  return (
+    <Portal>
+      <Animated.View
+        style={[styles.sheet, { backgroundColor: app.screen, transform: [{ translateY: slide }] }]}
+        accessibilityViewIsModal
+        testID="test-result-overlay"
+      >
+        <ScrollView contentContainerStyle={styles.content}>
+          <View style={[styles.circle, { backgroundColor: outcome.circle }]} testID="result-icon">
+            <Icon name={outcome.icon} size={64} color={outcome.color} />
+          </View>
+          <Text
+            variant="headlineMedium"
+            accessibilityRole="header"
+            accessibilityLiveRegion="polite"
+            style={[styles.title, { color: app.text }]}
+            testID="result-title"
+          >
+            {outcome.title}
+          </Text>
+
+          <View
+            style={[
+              styles.bacBox,
+              { backgroundColor: app.card, borderColor: violation ? RED : app.divider },
+            ]}
+            testID="bac-box"
+          >
+            <Text variant="labelLarge" style={[styles.bacLabel, { color: app.secondaryText }]}>
+              BAC RESULT
+            </Text>
+            <Text
+              variant="displaySmall"
+              style={[styles.bacValue, { color: violation ? RED : app.text }]}
+              testID="bac-value"
+            >
+              {formatBac(result.bac)}
+            </Text>
+            {violation ? (
+              <View style={styles.badge} testID="above-threshold">
+                <Text variant="labelMedium" style={styles.badgeText}>
+                  ABOVE THRESHOLD
+                </Text>
+              </View>
+            ) : null}
+          </View>
+
+          {violation ? (
+            <View
+              style={[
+                styles.violation,
+                { backgroundColor: dark ? '#3d1a1a' : '#fff5f5', borderColor: RED },
+              ]}
+              testID="violation-section"
+            >
+              <View style={styles.violationHead}>
+                <Icon name="alert" size={22} color={app.dangerText} />
+                <Text variant="titleSmall" style={{ color: app.dangerText }}>
+                  BAC Violation Detected
+                </Text>
+              </View>
+              <Text variant="bodyMedium" style={{ color: app.text }}>
+                {`Your BAC level is above the allowed threshold of ${BAC_LIMIT}.`}
+              </Text>
+              <Text variant="bodyMedium" style={{ color: app.text }}>
+                Keep testing until you pass or until your next scheduled window starts.
+              </Text>
+            </View>
+          ) : null}
+
+          <Divider style={[styles.divider, { backgroundColor: app.divider }]} />
+          <View style={styles.upload} testID="upload-status">
+            <View style={styles.uploadLine}>
+              <Icon name={upload.icon} size={22} color={upload.color} />
+              <Text
+                variant="bodyLarge"
+                accessibilityLiveRegion="polite"
+                style={{ color: upload.color }}
+                testID="upload-text"
+              >
+                {upload.text}
+              </Text>
+            </View>
+            {uploadStatus === 'uploading' ? (
+              <View style={styles.uploadProgress} testID="upload-progress">
+                <View style={styles.bar}>
+                  <ProgressBar
+                    progress={percent / 100}
+                    color={accentBlue(dark)}
+                    accessibilityLabel="Upload progress"
+                  />
+                </View>
+                <Text variant="labelMedium" style={{ color: app.secondaryText }}>
+                  {`${uploadProgress}%`}
+                </Text>
+              </View>
+            ) : null}
+          </View>
+          <Text variant="bodySmall" style={[styles.note, { color: app.secondaryText }]}>
+            Your test result has been saved locally
+          </Text>
+        </ScrollView>
+        <View
+          style={[styles.buttonBar, { backgroundColor: app.card, borderTopColor: app.divider }]}
+        >
+          <Button
+            mode="contained"
+            buttonColor={violation ? RED : theme.colors.primary}
+            textColor={violation ? '#ffffff' : theme.colors.onPrimary}
+            onPress={onDismiss}
+            accessibilityLabel={button}
+            testID="result-dismiss"
+          >
+            {button}
+          </Button>
+        </View>
+      </Animated.View>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: { ...StyleSheet.absoluteFill },
+  content: { alignItems: 'center', padding: 24, gap: 16 },
+  circle: {
+    width: 112,
+    height: 112,
+    borderRadius: 56,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 16,
+  },
+  title: { fontWeight: '700', textAlign: 'center' },
+  bacBox: {
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    borderWidth: 2,
+    borderRadius: 12,
+    paddingVertical: 20,
+    gap: 6,
+  },
+  bacLabel: { letterSpacing: 1.5 },
+  bacValue: { fontWeight: '700', fontVariant: ['tabular-nums'] },
+  badge: { backgroundColor: RED, borderRadius: 12, paddingHorizontal: 12, paddingVertical: 4 },
+  badgeText: { color: '#ffffff', fontWeight: '700', letterSpacing: 1 },
+  violation: { alignSelf: 'stretch', borderWidth: 1, borderRadius: 12, padding: 14, gap: 6 },
+  violationHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  divider: { alignSelf: 'stretch' },
+  upload: { alignSelf: 'stretch', gap: 8 },
+  uploadLine: { flexDirection: 'row', alignItems: 'center', gap: 8, justifyContent: 'center' },
+  uploadProgress: { alignItems: 'center', gap: 4 },
+  bar: { alignSelf: 'stretch', height: 8 },
+  note: { textAlign: 'center' },
+  buttonBar: { padding: 16, borderTopWidth: 1 },
+});

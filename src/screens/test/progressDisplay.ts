@@ -1,0 +1,123 @@
+import type { BlowingProgress } from '../../devices';
+import type { TestState } from '../../testflow';
+
+/** What the progress panel or overlay shows for a test state and the device's blowing progress. */
+export interface ProgressDisplay {
+  icon: string;
+  title: string;
+  message: string;
+  showProgress: boolean;
+}
+
+const ANALYZING: ProgressDisplay = {
+  icon: 'flask',
+  title: 'Analyzing Sample',
+  message: 'Please wait while device analyzes your breath...',
+  showProgress: false,
+};
+
+const PREPARING: ProgressDisplay = {
+  icon: 'lungs',
+  title: 'Preparing Test',
+  message: 'Get ready to blow...',
+  showProgress: false,
+};
+
+/** The progress number: the device's percentage, or 0 before it reports one. */
+export function progressOf(blowing: BlowingProgress | null | undefined): number {
+  return blowing?.progress ?? 0;
+}
+
+function keepBlowing(progress: number): ProgressDisplay {
+  return {
+    icon: 'lungs',
+    title: 'Keep Blowing',
+    message: `${progress}% complete`,
+    showProgress: true,
+  };
+}
+
+/** The display of the compact panel below the camera. */
+export function panelDisplay(
+  testState: TestState,
+  blowing: BlowingProgress | null | undefined,
+): ProgressDisplay {
+  return display('panel', testState, blowing);
+}
+
+/**
+ * The display of the full-screen overlay: longer texts, and no "Analyzing Sample" (a full bar
+ * stays "Keep Blowing").
+ */
+export function overlayDisplay(
+  testState: TestState,
+  blowing: BlowingProgress | null | undefined,
+): ProgressDisplay {
+  return display('overlay', testState, blowing);
+}
+
+function display(
+  form: 'panel' | 'overlay',
+  testState: TestState,
+  blowing: BlowingProgress | null | undefined,
+): ProgressDisplay {
+  const status = blowing?.status;
+  const progress = progressOf(blowing);
+  switch (testState) {
+    case 'connecting':
+      return {
+        icon: 'bluetooth-connect',
+        title: 'Connecting to Device',
+        message:
+          form === 'panel'
+            ? 'Please wait...'
+            : 'Please wait while we connect to your breathalyzer...',
+        showProgress: false,
+      };
+    case 'connected':
+      return {
+        icon: 'check-circle',
+        title: 'Device Connected',
+        message: 'Preparing to start test...',
+        showProgress: false,
+      };
+    case 'recording':
+      return {
+        icon: 'video',
+        title: 'Starting Video Recording',
+        message: 'Position your face in the frame...',
+        showProgress: false,
+      };
+    case 'testing':
+      if (status === 'completed') return form === 'panel' ? ANALYZING : PREPARING;
+      if (status === 'ready') {
+        return {
+          icon: 'lungs',
+          title: 'Ready to Blow',
+          message:
+            form === 'panel'
+              ? 'Take a deep breath and blow steadily'
+              : 'Take a deep breath and blow steadily into the device',
+          showProgress: false,
+        };
+      }
+      if (status === 'blowing') {
+        return form === 'panel' && progress >= 100 ? ANALYZING : keepBlowing(progress);
+      }
+      return PREPARING;
+    case 'processing':
+      return {
+        icon: 'cog',
+        title: 'Processing Results',
+        message: 'Analyzing your test data...',
+        showProgress: false,
+      };
+    default:
+      return {
+        icon: 'information',
+        title: 'Test in Progress',
+        message: 'Please wait...',
+        showProgress: false,
+      };
+  }
+}
