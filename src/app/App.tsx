@@ -33,8 +33,7 @@ export function App() {
     authToken,
     userApi,
     permissions,
-    push,
-    localNotifications,
+    notificationSession,
     agreements,
     auth,
     sync,
@@ -53,11 +52,16 @@ export function App() {
   const [accountId, setAccountId] = useState<string | null>(null);
   const launchLinkHandled = useRef(false);
 
-  const storeProfile = useCallback((profile: UserProfile | null) => {
-    setUserData(profile);
-    const id = accountIdOf(profile?.id);
-    if (id !== null) setAccountId(id);
-  }, []);
+  // Every profile the root keeps also re-plans the window reminders (waits for the plan).
+  const storeProfile = useCallback(
+    (profile: UserProfile | null) => {
+      setUserData(profile);
+      const id = accountIdOf(profile?.id);
+      if (id !== null) setAccountId(id);
+      return notificationSession.profileFetched(profile);
+    },
+    [notificationSession],
+  );
 
   const dark = useColorScheme(platform.appearance) === 'dark';
   const theme = dark ? darkTheme : lightTheme;
@@ -86,14 +90,7 @@ export function App() {
 
   // Start-up, in this order, none waiting for the one before: the two notification services,
   // the link listener (below), the permission check, and the foreground listener (below).
-  useEffect(() => {
-    push
-      .initialize()
-      .catch((error: unknown) => logger.error('❌ Push initialisation failed:', error));
-    localNotifications
-      .initialize()
-      .catch((error: unknown) => logger.error('❌ Reminder initialisation failed:', error));
-  }, [push, localNotifications, logger]);
+  useEffect(() => notificationSession.start(), [notificationSession]);
 
   // Listeners are renewed whenever isLoggedIn changes, so their handlers see its current value.
   useEffect(() => {
@@ -165,13 +162,15 @@ export function App() {
         logger.log('ℹ️ [checkLogin] A newer sign-in took over; the restore stops');
         return;
       }
-      storeProfile(profile);
+      void storeProfile(profile);
       setAccountStatus(checkUserStatus(profile));
       setIsLoggedIn(true);
+      // A restored sign-in registers the phone for push as a new one does.
+      void notificationSession.signInRestored();
       logger.log('✅ [checkLogin] Sign-in restored');
     };
     checkLogin().catch((error: unknown) => logger.error('❌ [checkLogin] Failed:', error));
-  }, [permissionsGranted, authToken, userApi, storeProfile, logger]);
+  }, [permissionsGranted, authToken, userApi, storeProfile, notificationSession, logger]);
 
   // Agreement check after every profile change while signed in. An acceptance signed offline
   // is sent first when the backend asks for one, so nobody is asked to sign twice.
@@ -180,7 +179,7 @@ export function App() {
     agreements
       .checkAgreement(userData)
       .then((check) => {
-        if (check.profileFetched) storeProfile(check.profile);
+        if (check.profileFetched) void storeProfile(check.profile);
         setNeedsAgreement(check.needsAgreement);
       })
       .catch((error: unknown) => logger.error('❌ [checkAgreement] Failed:', error));
@@ -198,8 +197,8 @@ export function App() {
         const profile = await userApi.fetchUserData(token);
         // A profile fetched with a token that is no longer the stored one is another sign-in's.
         if (profile && (await authToken.get()) === token) {
-          storeProfile(profile);
           setAccountStatus(checkUserStatus(profile));
+          await storeProfile(profile);
         }
         return;
       }
@@ -209,6 +208,8 @@ export function App() {
         return;
       }
       logger.log('❌ [handleAppStateChange] Sign-in no longer valid; signed out');
+      // No push of the old account may reach the phone, and its reminders end.
+      void notificationSession.signInEnded();
       sync.stop();
       setIsLoggedIn(false);
       setAccountId(null);
@@ -222,15 +223,25 @@ export function App() {
       );
     });
     return () => subscription.remove();
-  }, [isLoggedIn, platform, permissions, authToken, userApi, sync, storeProfile, logger]);
+  }, [
+    isLoggedIn,
+    platform,
+    permissions,
+    authToken,
+    userApi,
+    sync,
+    storeProfile,
+    notificationSession,
+    logger,
+  ]);
 
   const refreshProfile = useCallback(async (): Promise<UserProfile | null> => {
     const token = await authToken.get();
     if (!token) return null;
     const profile = await userApi.fetchUserData(token);
     if (profile) {
-      storeProfile(profile);
       setAccountStatus(checkUserStatus(profile));
+      await storeProfile(profile);
     }
     return profile;
   }, [authToken, userApi, storeProfile]);
@@ -239,23 +250,17 @@ export function App() {
     await refreshProfile();
   }, [refreshProfile]);
 
-  const refreshAndPlan = useCallback(async () => {
-    const profile = await refreshProfile();
-    if (profile?.todays_windows) {
-      try {
-        await localNotifications.scheduleWindowReminders(profile.todays_windows);
-      } catch (error) {
-        logger.error('❌ [onRefreshUserData] Reminders not planned:', error);
-      }
-    }
-  }, [refreshProfile, localNotifications, logger]);
+  // The reminders are re-planned by every profile kept (storeProfile), this one too.
+  const refreshUserData = useCallback(async () => {
+    await refreshProfile();
+  }, [refreshProfile]);
 
   // Home's timer, a pull and the Test tab's finish may ask at once: they share one refresh.
-  const onRefreshUserData = useCallback(() => joinRefresh(refreshAndPlan), [refreshAndPlan]);
+  const onRefreshUserData = useCallback(() => joinRefresh(refreshUserData), [refreshUserData]);
 
   const onAgreementAccepted = useCallback(async () => {
     const token = await authToken.get();
-    if (token) storeProfile(await userApi.fetchUserData(token));
+    if (token) await storeProfile(await userApi.fetchUserData(token));
   }, [authToken, userApi, storeProfile]);
 
   const onContactSupport = useCallback(() => {

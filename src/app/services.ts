@@ -1,6 +1,6 @@
 import { createAccountServices } from '../account';
 import { createDeviceServices } from '../devices';
-import { LocalNotificationService, PushNotificationService } from '../notifications';
+import { createNotificationServices } from '../notifications';
 import type { Platform } from '../platform';
 import { SignedInAccount, StorageService, SyncService } from '../results';
 import { LocationService, TestService, VideoService } from '../testflow';
@@ -12,17 +12,19 @@ export function createServices(platform: Platform, options: { config?: Config } 
   const config = options.config ?? defaultConfig;
   const authToken = new AuthTokenStore(platform.secure, platform.logger);
   const userApi = new UserApi(platform.http, config, platform.logger);
-  const push = new PushNotificationService({
-    messaging: platform.push,
-    http: platform.http,
+  const { push, localNotifications, notificationSession } = createNotificationServices(platform, {
     config,
     authToken,
-    os: platform.os,
-    logger: platform.logger,
   });
-  const localNotifications = new LocalNotificationService(platform.logger);
   const permissions = new PermissionsService(platform.permissions, platform.os, push);
-  const accountServices = createAccountServices({ platform, config, authToken, userApi, push });
+  const accountServices = createAccountServices({
+    platform,
+    config,
+    authToken,
+    userApi,
+    // Sign-out goes through the notification session, which always deletes the push token.
+    push: { unregisterDevice: () => notificationSession.signOut() },
+  });
   const storage = new StorageService(platform.kv, platform.logger);
   // Whose results are synced and whose a new one is: set by `sync.start(accountId)` at sign-in
   // and cleared by `sync.stop()` at sign-out.
@@ -63,6 +65,7 @@ export function createServices(platform: Platform, options: { config?: Config } 
     userApi,
     push,
     localNotifications,
+    notificationSession,
     permissions,
     ...accountServices,
     storage,

@@ -1,15 +1,259 @@
 import type { TestWindow } from '../app/backend';
 import type { Logger } from '../platform/log/logger';
+import {
+  AndroidImportance,
+  AuthorizationStatus,
+  TriggerType,
+  type LocalNotifications,
+  type Notification,
+} from '../platform/notifications/types';
+import {
+  MAX_PLANNED_REMINDERS,
+  REMINDED_STATUSES,
+  REMINDER_PREFIX,
+  remindersForWindow,
+  type PlannedReminder,
+} from './reminderPlan';
 
-/** Local window reminders. Not yet built: both operations only note that in the log. */
+export const CHANNEL_ID = 'test-window-reminders';
+
+export const REMINDER_CHANNEL = {
+  id: CHANNEL_ID,
+  name: 'Test Window Reminders',
+  description: 'Notifications for active test windows',
+  importance: AndroidImportance.HIGH,
+  sound: 'default',
+  vibration: true,
+} as const;
+
+export interface ReminderSummary {
+  id: string;
+  timestamp: number;
+  window_id: string;
+}
+
+export interface LocalNotificationDeps {
+  notifications: LocalNotifications;
+  logger: Logger;
+}
+
+const allowed = (status: number) =>
+  status === AuthorizationStatus.AUTHORIZED || status === AuthorizationStatus.PROVISIONAL;
+
+function isWindow(value: unknown): value is TestWindow {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    'schedule_id' in value &&
+    (typeof value.schedule_id === 'number' || typeof value.schedule_id === 'string')
+  );
+}
+
+/** The notification of one reminder of a window. */
+export function reminderNotification(window: TestWindow, reminder: PlannedReminder): Notification {
+  return {
+    id: reminder.id,
+    title: reminder.index === 0 ? 'Test Window Open' : 'Test Window Reminder',
+    body: `Your test window is open until ${window.end}. Please complete your test.`,
+    data: {
+      type: 'test_window_reminder',
+      window_id: String(window.schedule_id),
+      window_start: window.start,
+      window_end: window.end,
+      reminder_index: String(reminder.index),
+    },
+    android: {
+      channelId: CHANNEL_ID,
+      pressAction: { id: 'default' },
+      importance: AndroidImportance.HIGH,
+      sound: 'default',
+      vibrationPattern: [300, 500],
+    },
+    ios: { sound: 'default', critical: false, interruptionLevel: 'timeSensitive' },
+  };
+}
+
+/**
+ * Window reminders planned on the phone's own scheduler: one when a window of today opens and one
+ * every 30 minutes while it stays open. The plan is made afresh from each profile; overlapping
+ * re-plans run one after another and only the latest one asked for is carried out. Every
+ * operation catches its own failures and logs them.
+ */
 export class LocalNotificationService {
-  constructor(private readonly logger: Logger) {}
+  readonly channelId = CHANNEL_ID;
+  initialized = false;
+
+  private tail: Promise<void> = Promise.resolve();
+  private latestPlan = 0;
+
+  constructor(private readonly deps: LocalNotificationDeps) {}
 
   async initialize(): Promise<void> {
-    this.logger.log('ℹ️ Window reminders: not yet built; initialisation skipped');
+    if (this.initialized) return;
+    try {
+      await this.deps.notifications.createChannel({ ...REMINDER_CHANNEL });
+      this.initialized = true;
+    } catch (error) {
+      this.deps.logger.error('❌ Reminder channel not created:', error);
+    }
   }
 
-  async scheduleWindowReminders(windows: readonly TestWindow[]): Promise<void> {
-    this.logger.log(`ℹ️ Window reminders: not yet built; ${windows.length} window(s) not planned`);
+  /**
+   * Replaces every planned reminder with those of these windows. A call made while an earlier one
+   * still runs waits for it; a call overtaken by a newer one before it began does nothing, so
+   * the plan always follows the latest profile. An empty list only cancels.
+   */
+  scheduleWindowReminders(windows: readonly TestWindow[]): Promise<void> {
+    const plan = ++this.latestPlan;
+    const superseded = () => plan !== this.latestPlan;
+    const run = this.tail.then(async () => {
+      if (superseded()) return;
+      try {
+        await this.replan(windows, superseded);
+      } catch (error) {
+        this.deps.logger.error('❌ Reminders not planned:', error);
+      }
+    });
+    this.tail = run;
+    return run;
+  }
+
+  /** Plans one window's remaining reminders (within the phone's limit of planned notifications). */
+  async scheduleRemindersForWindow(window: TestWindow): Promise<void> {
+    let room = MAX_PLANNED_REMINDERS;
+    try {
+      room -= (await this.getScheduledReminders()).length;
+    } catch {
+      // The count is a limit only; planning goes on as if none were planned.
+    }
+    const reminders = remindersForWindow(window, new Date());
+    if (reminders === null) {
+      this.deps.logger.warn(
+        `⚠️ Window ${String(window.schedule_id)}: unreadable times; no reminders`,
+      );
+      return;
+    }
+    await this.createReminders(window, reminders.slice(0, Math.max(room, 0)), () => false);
+  }
+
+  async cancelAllWindowReminders(): Promise<void> {
+    await this.cancelWhere((id) => id.startsWith(REMINDER_PREFIX));
+  }
+
+  async cancelWindowReminders(windowId: string | number): Promise<void> {
+    const prefix = `${REMINDER_PREFIX}${String(windowId)}-`;
+    await this.cancelWhere((id) => id.startsWith(prefix));
+  }
+
+  async getScheduledReminders(): Promise<ReminderSummary[]> {
+    try {
+      const planned = await this.deps.notifications.getTriggerNotifications();
+      return planned
+        .filter(({ notification }) => notification.id?.startsWith(REMINDER_PREFIX))
+        .map(({ notification, trigger }) => {
+          const windowId = notification.data?.window_id;
+          return {
+            id: notification.id ?? '',
+            timestamp: trigger.timestamp,
+            window_id: typeof windowId === 'string' ? windowId : '',
+          };
+        });
+    } catch (error) {
+      this.deps.logger.error('❌ Planned reminders not read:', error);
+      return [];
+    }
+  }
+
+  async requestPermissions(): Promise<boolean> {
+    try {
+      return allowed((await this.deps.notifications.requestPermission()).authorizationStatus);
+    } catch (error) {
+      this.deps.logger.warn('⚠️ Could not request the notification permission:', error);
+      return false;
+    }
+  }
+
+  async checkPermissions(): Promise<boolean> {
+    try {
+      return allowed((await this.deps.notifications.getNotificationSettings()).authorizationStatus);
+    } catch (error) {
+      this.deps.logger.warn('⚠️ Could not read the notification permission:', error);
+      return false;
+    }
+  }
+
+  private async replan(windows: readonly TestWindow[], superseded: () => boolean): Promise<void> {
+    await this.initialize();
+    await this.cancelAllWindowReminders();
+    const now = new Date();
+    const perWindow: { window: TestWindow; reminders: PlannedReminder[] }[] = [];
+    for (const window of Array.isArray(windows) ? windows : []) {
+      if (!isWindow(window) || !REMINDED_STATUSES.has(window.status)) continue;
+      const reminders = remindersForWindow(window, now);
+      if (reminders === null) {
+        this.deps.logger.warn(
+          `⚠️ Window ${String(window.schedule_id)}: unreadable times; no reminders`,
+        );
+        continue;
+      }
+      perWindow.push({ window, reminders });
+    }
+    // The phone keeps a limited number: the soonest ones are those that matter.
+    const kept = new Set(
+      perWindow
+        .flatMap(({ reminders }) => reminders)
+        .sort((a, b) => a.at - b.at)
+        .slice(0, MAX_PLANNED_REMINDERS),
+    );
+    let count = 0;
+    for (const { window, reminders } of perWindow) {
+      if (superseded()) return;
+      count += await this.createReminders(
+        window,
+        reminders.filter((r) => kept.has(r)),
+        superseded,
+      );
+    }
+    this.deps.logger.log(`✅ ${count} window reminder(s) planned`);
+  }
+
+  /** Plans the reminders of one window; a failure ends this window's planning. Gives how many. */
+  private async createReminders(
+    window: TestWindow,
+    reminders: readonly PlannedReminder[],
+    superseded: () => boolean,
+  ): Promise<number> {
+    let count = 0;
+    for (const reminder of reminders) {
+      if (superseded()) break;
+      try {
+        await this.deps.notifications.createTriggerNotification(
+          reminderNotification(window, reminder),
+          { type: TriggerType.TIMESTAMP, timestamp: reminder.at },
+        );
+        count += 1;
+      } catch (error) {
+        this.deps.logger.error(
+          `❌ Reminders of window ${String(window.schedule_id)} not planned:`,
+          error,
+        );
+        break;
+      }
+    }
+    return count;
+  }
+
+  /** Cancels the planned reminders whose id passes; stops at the first failure. */
+  private async cancelWhere(matches: (id: string) => boolean): Promise<void> {
+    try {
+      const planned = await this.deps.notifications.getTriggerNotifications();
+      for (const { notification } of planned) {
+        if (notification.id !== undefined && matches(notification.id)) {
+          await this.deps.notifications.cancelTriggerNotification(notification.id);
+        }
+      }
+    } catch (error) {
+      this.deps.logger.error('❌ Reminders not cancelled:', error);
+    }
   }
 }

@@ -12,11 +12,13 @@ import type { KeyValueStore } from './kv/types';
 import type { LinkingService } from './links/types';
 import type { Logger } from './log/logger';
 import type { NetworkMonitor } from './network/types';
+import type { LocalNotifications } from './notifications/types';
 import type { OsInfo, PermissionManager } from './permissions/types';
 import type { PushMessaging } from './push/types';
 import type { SecureStore } from './secure/types';
 import type { ShareService } from './share/types';
 import type { UuidGenerator } from './uuid/types';
+import type { WebViewComponent } from './webview/types';
 
 /**
  * Everything the app reaches on the phone. A host (web, native, a test) builds one and hands it
@@ -35,6 +37,8 @@ export interface Platform {
   appearance: AppearanceService;
   alerts: AlertService;
   push: PushMessaging;
+  /** Notifications the phone plans and shows by itself (the window reminders). */
+  notifications: LocalNotifications;
   ble: BleCentralFactory;
   bactrack: BactrackModuleAccess;
   fs: FileSystem;
@@ -42,5 +46,7 @@ export interface Platform {
   camera: CameraLibrary;
   geolocation: Geolocation;
   uuid: UuidGenerator;
+  /** Documents and pages from the backend, shown as untrusted content. */
+  webView: WebViewComponent;
   logger: Logger;
 }

@@ -13,12 +13,14 @@ import { MemoryKeyValueStore } from './kv/memory';
 import { SimLinking } from './links/sim';
 import { CapturingLogSink, Logger } from './log/logger';
 import { SimNetwork } from './network/sim';
+import { SimLocalNotifications } from './notifications/sim';
 import { SimPermissions } from './permissions/sim';
 import { SimPushMessaging } from './push/sim';
 import { MemorySecureStore } from './secure/memory';
 import { RecordingShare } from './share/recording';
 import type { UuidGenerator } from './uuid/types';
 import { createCryptoUuid } from './uuid/web';
+import { SimWebViews } from './webview/sim';
 
 /** Every simulated part of a phone, with its controls, as tests and the simulator panel use them. */
 export interface SimParts {
@@ -32,6 +34,7 @@ export interface SimParts {
   appearance: SimAppearance;
   alerts: QueuedAlerts;
   push: SimPushMessaging;
+  notifications: SimLocalNotifications;
   ble: SimBleRadio;
   bactrack: SimBactrackSdk;
   fs: MemoryFileSystem;
@@ -39,6 +42,7 @@ export interface SimParts {
   camera: SimCamera;
   geolocation: SimGeolocation;
   uuid: UuidGenerator;
+  webViews: SimWebViews;
   logSink: CapturingLogSink;
 }
 
@@ -46,17 +50,21 @@ export function createSimParts(): SimParts {
   const permissions = new SimPermissions('android', 34, 'granted');
   const fs = new MemoryFileSystem();
   const ble = new SimBleRadio({ permissions });
+  const linking = new SimLinking();
+  const push = new SimPushMessaging();
   return {
     kv: new MemoryKeyValueStore(),
     secure: new MemorySecureStore(),
     network: new SimNetwork(true),
     deviceInfo: new SimDeviceInfo(() => permissions.os),
     permissions,
-    linking: new SimLinking(),
+    linking,
     appState: new SimAppState(),
     appearance: new SimAppearance('light'),
     alerts: new QueuedAlerts(),
-    push: new SimPushMessaging(),
+    push,
+    // The phone has one notification permission: push messaging holds it.
+    notifications: new SimLocalNotifications({ permission: push }),
     ble,
     bactrack: new SimBactrackSdk(ble),
     fs,
@@ -64,6 +72,7 @@ export function createSimParts(): SimParts {
     camera: new SimCamera({ writeFile: (path, bytes) => fs.writeFile(path, bytes), permissions }),
     geolocation: new SimGeolocation(),
     uuid: createCryptoUuid(),
+    webViews: new SimWebViews(linking),
     logSink: new CapturingLogSink(),
   };
 }
@@ -89,6 +98,7 @@ export function createTestPlatform(sims: SimParts = createSimParts()): {
     appearance: sims.appearance,
     alerts: sims.alerts,
     push: sims.push,
+    notifications: sims.notifications,
     ble: sims.ble,
     bactrack: sims.bactrack.access,
     fs: sims.fs,
@@ -96,6 +106,7 @@ export function createTestPlatform(sims: SimParts = createSimParts()): {
     camera: sims.camera,
     geolocation: sims.geolocation,
     uuid: sims.uuid,
+    webView: sims.webViews.WebView,
     logger: new Logger(sims.logSink),
   } satisfies Platform;
   return { platform, sims };

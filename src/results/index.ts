@@ -12,3 +12,13 @@ export type {
   UploadErrorCallback,
   UploadProgressCallback,
 } from './types';
+export {
+  BreathTestService,
+  HISTORY_MESSAGES,
+  type BreathTestPage,
+  type BreathTestServiceDeps,
+  type CloudTestRecord,
+  type CloudWindowInfo,
+  type Pagination,
+} from './BreathTestService';
+export { BAC_LIMIT } from './resultsFormat';

@@ -156,6 +156,25 @@ export function SimulatorPanel({
         />
       </Section>
 
+      <Section title="Phone name and app build">
+        <TextInput
+          mode="outlined"
+          dense
+          label="Phone name"
+          value={phone.deviceName}
+          onChangeText={(name) => phone.setDeviceName(name)}
+          testID="sim-device-name"
+        />
+        <TextInput
+          mode="outlined"
+          dense
+          label="Build number"
+          value={phone.buildNumber}
+          onChangeText={(build) => phone.setBuildNumber(build)}
+          testID="sim-build-number"
+        />
+      </Section>
+
       <Section title="Deliver a link">
         <TextInput mode="outlined" dense value={link} onChangeText={setLink} />
         <Button mode="outlined" onPress={() => phone.deliverLink(link)}>

@@ -10,6 +10,8 @@ import { PermissionPrompt } from './PermissionPrompt';
 import { BreathalyzerPanel } from './sim/BreathalyzerPanel';
 import { seedVirtualBreathalyzers } from './sim/breathalyzerSeed';
 import { LocationPanel } from './sim/LocationPanel';
+import { NotificationsPanel } from './sim/NotificationsPanel';
+import { ReminderBanner } from './ReminderBanner';
 import { SimPhone } from './simulator';
 import { SimulatorPanel } from './SimulatorPanel';
 import { clearAppData } from './appData';
@@ -43,7 +45,7 @@ async function start() {
     phone.setAppState(document.visibilityState === 'hidden' ? 'background' : 'active'),
   );
   const logSink = new RingLogSink();
-  const { platform, shareSheet } = createWebPlatform(phone, logSink, {
+  const { platform, shareSheet, notifications } = createWebPlatform(phone, logSink, {
     browserGeolocation: query.get('geo') === 'browser',
   });
   const services = createServices(platform);
@@ -52,6 +54,7 @@ async function start() {
   seedVirtualBreathalyzers(parts.ble);
 
   const wipe = () => {
+    notifications.forget();
     void clearAppData().then(() => window.location.reload());
   };
 
@@ -67,6 +70,8 @@ async function start() {
     setAppState: (state) => phone.setAppState(state),
     setColorScheme: (scheme) => phone.setColorScheme(scheme),
     deliverLink: (url) => phone.deliverLink(url),
+    setDeviceName: (name) => phone.setDeviceName(name),
+    setBuildNumber: (build) => phone.setBuildNumber(build),
     setPushPermission: (permission) => phone.setPushPermission(permission),
     setPushAnswer: (answer) => phone.setPushAnswer(answer),
     openedLinks: () => [...parts.linking.opened],
@@ -91,6 +96,7 @@ async function start() {
     ble: parts.ble,
     bactrack: parts.bactrack,
     geolocation: parts.geolocation,
+    notifications: notifications.controls,
     clearAppData: wipe,
   };
 
@@ -103,6 +109,12 @@ async function start() {
       <>
         <AlertHost alerts={parts.alerts} dark={dark} />
         <PermissionPrompt phone={phone} />
+        <ReminderBanner
+          feed={notifications.banners}
+          dark={dark}
+          onOpen={() => phone.setAppState('active')}
+          onOpenPush={(message) => void parts.push.deliver(message, 'opened')}
+        />
         <ShareSheetHost sheet={shareSheet} />
       </>
     );
@@ -121,6 +133,11 @@ async function start() {
             <>
               <BreathalyzerPanel radio={parts.ble} sdk={parts.bactrack} />
               <LocationPanel geolocation={parts.geolocation} />
+              <NotificationsPanel
+                controls={notifications.controls}
+                scheduler={notifications.scheduler}
+                push={parts.push}
+              />
             </>
           }
         />

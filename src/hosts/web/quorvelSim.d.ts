@@ -4,6 +4,7 @@ import type { SimBleRadio } from '../../platform/ble/sim';
 import type { SimGeolocation } from '../../platform/geolocation/sim';
 import type { PromptAnswer } from '../../platform/permissions/sim';
 import type { OS, Permission, PermissionStatus } from '../../platform/permissions/types';
+import type { NotificationControls } from './notificationsHost';
 import type { PromptMode, PushPermission, SimPhone } from './simulator';
 
 /** The simulator's controls for scripts; see README.md beside this file. */
@@ -19,6 +20,9 @@ export interface QuorvelSim {
   setAppState(state: AppStateStatus): void;
   setColorScheme(scheme: 'light' | 'dark'): void;
   deliverLink(url: string): void;
+  /** The phone's user-visible name and the installed app's build number. */
+  setDeviceName(name: string): void;
+  setBuildNumber(build: string): void;
   setPushPermission(permission: PushPermission): void;
   setPushAnswer(answer: 'allow' | 'deny'): void;
   openedLinks(): string[];
@@ -33,6 +37,8 @@ export interface QuorvelSim {
   bactrack: SimBactrackSdk;
   /** Position and "no fix"; see platform/geolocation/README.md. */
   geolocation: SimGeolocation;
+  /** Planned reminders and push messages; see platform/notifications/README.md. */
+  notifications: NotificationControls;
   clearAppData(): void;
 }
 

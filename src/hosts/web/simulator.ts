@@ -34,6 +34,8 @@ interface SavedPhone {
   scheme: 'light' | 'dark';
   push: PushPermission;
   pushAnswer: 'allow' | 'deny';
+  deviceName: string;
+  buildNumber: string;
 }
 
 const PUSH_VALUES: Record<PushPermission, AuthorizationStatusValue> = {
@@ -119,6 +121,10 @@ export class SimPhone {
     }
     const link = query.get('link');
     if (link) this.parts.linking.initialURL = link;
+    const deviceName = query.get('device');
+    if (deviceName) this.setDeviceName(deviceName);
+    const build = query.get('build');
+    if (build) this.setBuildNumber(build);
   }
 
   get os(): OS {
@@ -210,6 +216,26 @@ export class SimPhone {
     this.save();
   }
 
+  /** The phone's name, as its owner set it in the phone's settings. */
+  get deviceName(): string {
+    return this.parts.deviceInfo.deviceName;
+  }
+
+  setDeviceName(name: string): void {
+    this.parts.deviceInfo.deviceName = name;
+    this.save();
+  }
+
+  /** The installed app's build number (its version text comes from the package). */
+  get buildNumber(): string {
+    return this.parts.deviceInfo.buildNumber;
+  }
+
+  setBuildNumber(build: string): void {
+    this.parts.deviceInfo.buildNumber = build;
+    this.save();
+  }
+
   deliverLink(url: string): void {
     this.parts.linking.deliver(url);
     this.changed();
@@ -240,6 +266,8 @@ export class SimPhone {
       scheme: this.colorScheme === 'dark' ? 'dark' : 'light',
       push: this.pushPermission,
       pushAnswer: this.parts.push.answer,
+      deviceName: this.deviceName,
+      buildNumber: this.buildNumber,
     };
     this.storage?.setItem(STORAGE_KEY, JSON.stringify(saved));
     this.changed();
@@ -286,6 +314,14 @@ export class SimPhone {
     }
     const pushAnswer = get('pushAnswer');
     if (pushAnswer === 'allow' || pushAnswer === 'deny') this.parts.push.answer = pushAnswer;
+    const deviceName = get('deviceName');
+    if (typeof deviceName === 'string' && deviceName !== '') {
+      this.parts.deviceInfo.deviceName = deviceName;
+    }
+    const buildNumber = get('buildNumber');
+    if (typeof buildNumber === 'string' && buildNumber !== '') {
+      this.parts.deviceInfo.buildNumber = buildNumber;
+    }
   }
 
   /** Whether this phone kept settings from before; a new one takes the browser's colour scheme. */

@@ -10,6 +10,9 @@ import { createWebSecureStore } from '../../platform/secure/web';
 import type { InAppShareSheet } from '../../platform/share/sheet';
 import { createInAppShareSheet, createWebShare } from '../../platform/share/web';
 import { createCryptoUuid } from '../../platform/uuid/web';
+import { createWebWebView } from '../../platform/webview/web';
+import { version as packageVersion } from '../../../package.json';
+import { createWebNotificationsHost, type WebNotificationsHost } from './notificationsHost';
 import type { SimPhone } from './simulator';
 
 /** Keeps the last lines for scripts (the end-to-end tests read them) and writes to the console. */
@@ -29,6 +32,8 @@ export interface WebPlatform {
   platform: Platform;
   /** The in-app share sheet the host draws where the browser has no share sheet of its own. */
   shareSheet: InAppShareSheet;
+  /** The reminder scheduler kept in the page's storage, the phone frame's banners, the push token. */
+  notifications: WebNotificationsHost;
 }
 
 /**
@@ -40,11 +45,18 @@ export interface WebPlatform {
 export function createWebPlatform(
   phone: SimPhone,
   logSink: LogSink,
-  options: { browserGeolocation?: boolean } = {},
+  options: { browserGeolocation?: boolean; storage?: Storage } = {},
 ): WebPlatform {
   const { parts } = phone;
+  // The app's version is the package's; the phone's name and the build come from the simulator.
+  parts.deviceInfo.version = packageVersion;
   const fs = createWebFileSystem();
   const shareSheet = createInAppShareSheet();
+  const notifications = createWebNotificationsHost({
+    push: parts.push,
+    storage: options.storage ?? globalThis.localStorage,
+    reload: () => globalThis.location.reload(),
+  });
   const platform = {
     os: parts.permissions.os,
     kv: createWebKeyValueStore(WEB_DATABASES[0]),
@@ -58,6 +70,7 @@ export function createWebPlatform(
     appearance: parts.appearance,
     alerts: parts.alerts,
     push: parts.push,
+    notifications: notifications.scheduler,
     ble: parts.ble,
     bactrack: parts.bactrack.access,
     fs,
@@ -68,7 +81,11 @@ export function createWebPlatform(
     }),
     geolocation: options.browserGeolocation ? createWebGeolocation() : parts.geolocation,
     uuid: createCryptoUuid(globalThis.crypto),
+    webView: createWebWebView({
+      linking: parts.linking,
+      isOffline: () => !parts.network.isConnected,
+    }),
     logger: new Logger(logSink),
   } satisfies Platform;
-  return { platform, shareSheet };
+  return { platform, shareSheet, notifications };
 }

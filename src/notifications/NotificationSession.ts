@@ -1,0 +1,115 @@
+import type { AuthTokenStore, UserProfile } from '../app/backend';
+import type { AppStateService } from '../platform/appstate/types';
+import type { Logger } from '../platform/log/logger';
+import type { LocalNotificationService } from './LocalNotificationService';
+import type { PushNotificationService } from './PushNotificationService';
+
+export interface NotificationSessionDeps {
+  push: Pick<
+    PushNotificationService,
+    | 'initialize'
+    | 'initializeIfPermitted'
+    | 'registerDevice'
+    | 'unregisterDevice'
+    | 'deleteDeviceToken'
+  >;
+  reminders: Pick<LocalNotificationService, 'initialize' | 'scheduleWindowReminders'>;
+  authToken: Pick<AuthTokenStore, 'get'>;
+  appState: AppStateService;
+  logger: Logger;
+}
+
+/**
+ * What the app root asks of the notifications over a session: start-up, a restored sign-in, each
+ * profile it stores, and sign-out. Push messages reach the phone only for the account signed in
+ * on it, and the window reminders always follow the latest profile of that account.
+ */
+export class NotificationSession {
+  /** The sign-in being ended, or ended last: a profile fetched under it plans nothing. */
+  private endedToken: string | null = null;
+  /** Sign-outs under way. */
+  private ending = 0;
+
+  constructor(private readonly deps: NotificationSessionDeps) {}
+
+  /**
+   * Start-up: both services initialise (not waited for), and from then on a return to the
+   * foreground initialises push if permission was given in the phone's settings meanwhile.
+   * Gives the function that stops listening.
+   */
+  start(): () => void {
+    const { push, reminders, appState, logger } = this.deps;
+    push.initialize().catch((error: unknown) => logger.error('❌ Push start failed:', error));
+    reminders
+      .initialize()
+      .catch((error: unknown) => logger.error('❌ Reminder start failed:', error));
+    const subscription = appState.addEventListener('change', (state) => {
+      if (state !== 'active') return;
+      push
+        .initializeIfPermitted()
+        .catch((error: unknown) => logger.error('❌ Push start failed:', error));
+    });
+    return () => subscription.remove();
+  }
+
+  /** A sign-in restored from the stored token registers the phone as a new sign-in does. */
+  async signInRestored(): Promise<void> {
+    await this.deps.push.registerDevice();
+  }
+
+  /**
+   * Every profile the root stores re-plans the reminders from its windows (a profile without
+   * windows, or none at all, leaves the plan as it is). Waits for the plan; never fails.
+   */
+  async profileFetched(profile: UserProfile | null): Promise<void> {
+    const windows = profile?.todays_windows;
+    if (!Array.isArray(windows)) return;
+    try {
+      const token = await this.deps.authToken.get();
+      // A fetch that was under way when the person signed out must not plan for them again.
+      if (this.ending > 0 || !token || token === this.endedToken) return;
+      await this.deps.reminders.scheduleWindowReminders(windows);
+    } catch (error) {
+      this.deps.logger.error('❌ Reminders not planned:', error);
+    }
+  }
+
+  /**
+   * Sign-out, while the stored token is still there: the phone is unregistered and its push token
+   * deleted (whatever the backend answered), and every window reminder is cancelled. Never fails;
+   * gives false when the backend or the phone refused (as `unregisterDevice` does).
+   */
+  signOut(): Promise<boolean> {
+    return this.end(() => this.deps.push.unregisterDevice());
+  }
+
+  /**
+   * A sign-in the backend ended (its token refused): nothing can be unregistered, so the push
+   * token is deleted, which leaves the registration dead; every window reminder is cancelled.
+   * Never fails.
+   */
+  signInEnded(): Promise<boolean> {
+    return this.end(() => this.deps.push.deleteDeviceToken());
+  }
+
+  /** Gives whether the push side was left cleanly (the backend and the phone both agreed). */
+  private async end(leavePush: () => Promise<boolean>): Promise<boolean> {
+    const { reminders, authToken, logger } = this.deps;
+    this.ending += 1;
+    let left = false;
+    try {
+      this.endedToken = await authToken.get();
+      left = await leavePush();
+    } catch (error) {
+      logger.error('❌ [handleLogout] Push sign-out failed:', error);
+    }
+    try {
+      await reminders.scheduleWindowReminders([]);
+    } catch (error) {
+      logger.error('❌ [handleLogout] Reminders not cancelled:', error);
+    } finally {
+      this.ending -= 1;
+    }
+    return left;
+  }
+}

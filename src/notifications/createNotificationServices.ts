@@ -1,0 +1,42 @@
+import type { AuthTokenStore, Config } from '../app/backend';
+import type { Platform } from '../platform';
+import type { LocalNotifications } from '../platform/notifications/types';
+import { LocalNotificationService } from './LocalNotificationService';
+import { NotificationSession } from './NotificationSession';
+import { PushNotificationService } from './PushNotificationService';
+
+/** The phone parts the notifications use. */
+export type NotificationPlatform = Pick<
+  Platform,
+  'push' | 'http' | 'os' | 'appState' | 'logger'
+> & {
+  notifications: LocalNotifications;
+};
+
+/** Push messages, window reminders, and the session duties the app root calls. */
+export function createNotificationServices(
+  platform: NotificationPlatform,
+  { config, authToken }: { config: Config; authToken: AuthTokenStore },
+) {
+  const { logger } = platform;
+  const push = new PushNotificationService({
+    messaging: platform.push,
+    http: platform.http,
+    config,
+    authToken,
+    os: platform.os,
+    logger,
+  });
+  const localNotifications = new LocalNotificationService({
+    notifications: platform.notifications,
+    logger,
+  });
+  const notificationSession = new NotificationSession({
+    push,
+    reminders: localNotifications,
+    authToken,
+    appState: platform.appState,
+    logger,
+  });
+  return { push, localNotifications, notificationSession };
+}

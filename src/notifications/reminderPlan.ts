@@ -1,0 +1,75 @@
+import type { TestWindow } from '../app/backend';
+
+export const REMINDER_PREFIX = 'window-';
+export const REMINDER_INTERVAL_MS = 1800000;
+export const MAX_REMINDERS_PER_WINDOW = 10;
+/** iOS keeps no more than this many planned notifications of an app. */
+export const MAX_PLANNED_REMINDERS = 64;
+
+/** Statuses whose window is open now ("pending") or opens later today ("upcoming"). */
+export const REMINDED_STATUSES: ReadonlySet<string> = new Set(['pending', 'upcoming']);
+
+export interface PlannedReminder {
+  id: string;
+  index: number;
+  /** Milliseconds since the epoch. */
+  at: number;
+}
+
+/** An HH:MM (or HH:MM:SS) text as hour and minute; anything else is unusable. */
+function timeOfDay(text: unknown): { hour: number; minute: number } | null {
+  if (typeof text !== 'string') return null;
+  const [h, m] = text.split(':');
+  if (h === undefined || m === undefined || !/^\d{1,2}$/.test(h.trim()) || !/^\d{1,2}$/.test(m))
+    return null;
+  const hour = Number(h);
+  const minute = Number(m);
+  return hour < 24 && minute < 60 ? { hour, minute } : null;
+}
+
+/** The calendar day of `day` moved by `days`, at a wall-clock time (seconds 0). */
+function onDayAt(day: Date, days: number, time: { hour: number; minute: number }): Date {
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate() + days, time.hour, time.minute);
+}
+
+/**
+ * When the window opens and closes, seen from `now`. A window whose end lies before its start
+ * crosses midnight; until its end in the morning it is the one that opened last evening.
+ */
+export function windowBounds(
+  window: Pick<TestWindow, 'start' | 'end'>,
+  now: Date,
+): { opens: Date; closes: Date } | null {
+  const start = timeOfDay(window.start);
+  const end = timeOfDay(window.end);
+  if (!start || !end) return null;
+  const crosses = end.hour * 60 + end.minute < start.hour * 60 + start.minute;
+  if (!crosses) return { opens: onDayAt(now, 0, start), closes: onDayAt(now, 0, end) };
+  const closesThisMorning = onDayAt(now, 0, end);
+  return now.getTime() <= closesThisMorning.getTime()
+    ? { opens: onDayAt(now, -1, start), closes: closesThisMorning }
+    : { opens: onDayAt(now, 0, start), closes: onDayAt(now, 1, end) };
+}
+
+export function reminderId(scheduleId: TestWindow['schedule_id'], index: number): string {
+  return `${REMINDER_PREFIX}${String(scheduleId)}-${index}`;
+}
+
+/**
+ * The reminders a window still gets: one at opening and one every 30 minutes while it stays
+ * open, ten at most; a time already passed is skipped but uses up its index. Null when the
+ * window's times cannot be read.
+ */
+export function remindersForWindow(window: TestWindow, now: Date): PlannedReminder[] | null {
+  const bounds = windowBounds(window, now);
+  if (!bounds) return null;
+  const opens = bounds.opens.getTime();
+  const closes = bounds.closes.getTime();
+  const planned: PlannedReminder[] = [];
+  for (let index = 0; index < MAX_REMINDERS_PER_WINDOW; index++) {
+    const at = opens + index * REMINDER_INTERVAL_MS;
+    if (at > closes) break;
+    if (at > now.getTime()) planned.push({ id: reminderId(window.schedule_id, index), index, at });
+  }
+  return planned;
+}

@@ -1,0 +1,15 @@
+import { TriggerScheduler, type PermissionSource } from './scheduler';
+import type { LocalNotifications } from './types';
+
+/**
+ * The scheduler in memory, for tests and the simulated phone. Its clock is `Date.now` and its
+ * timers are plain timers, so fake timers drive both; `now` sets another clock.
+ */
+export class SimLocalNotifications extends TriggerScheduler {
+  constructor(options: { now?: () => number; permission?: PermissionSource } = {}) {
+    super(options);
+  }
+}
+
+export const simLocalNotificationsCheck =
+  SimLocalNotifications satisfies new () => LocalNotifications;

@@ -1,0 +1,144 @@
+import {
+  apiUrl,
+  bearerHeaders,
+  errorStatus,
+  JSON_HEADERS,
+  serverMessage,
+  type AuthTokenStore,
+  type Config,
+} from '../app/backend';
+import type { HttpClient } from '../platform/http/types';
+import type { Logger } from '../platform/log/logger';
+
+export interface CloudWindowInfo {
+  /** "on_time", "late" or "missed". */
+  time_status?: string;
+  /** "passed", "failed" or "skipped". */
+  bac_status?: string;
+  is_compliant?: boolean;
+}
+
+/** One test as the backend's history lists it (the members the Results screen reads). */
+export interface CloudTestRecord {
+  id: number | string;
+  /** A number, or a text holding one. */
+  bac?: number | string;
+  /** "pass" for a passed reading; any other value counts as failed. */
+  bac_status?: string;
+  test_timestamp_local?: string;
+  is_unscheduled?: boolean;
+  /** "follow_up" for a follow-up; other values count as scheduled. */
+  test_type?: string;
+  is_violation?: boolean;
+  window_info?: CloudWindowInfo | null;
+}
+
+export interface Pagination {
+  current_page: number;
+  last_page: number;
+}
+
+/** One page of the history. */
+export interface BreathTestPage {
+  data: CloudTestRecord[];
+  /** Absent when the backend sent none that can be read. */
+  pagination?: Pagination;
+}
+
+export const HISTORY_MESSAGES = {
+  authentication: 'Authentication failed. Please log in again.',
+  server: 'Server error. Please try again later.',
+  network: 'Network error. Please check your connection.',
+  listFailed: 'Failed to fetch breath tests',
+  oneFailed: 'Failed to fetch breath test',
+} as const;
+
+export interface BreathTestServiceDeps {
+  http: HttpClient;
+  config: Config;
+  authToken: Pick<AuthTokenStore, 'get'>;
+  logger: Logger;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isRecord(value: unknown): value is CloudTestRecord {
+  return isObject(value) && (typeof value.id === 'number' || typeof value.id === 'string');
+}
+
+function paginationOf(value: unknown): Pagination | undefined {
+  if (!isObject(value)) return undefined;
+  const { current_page, last_page } = value;
+  return typeof current_page === 'number' &&
+    typeof last_page === 'number' &&
+    Number.isFinite(current_page) &&
+    Number.isFinite(last_page)
+    ? { current_page, last_page }
+    : undefined;
+}
+
+/** Raised with no answer behind it: no stored token, no connection, or a body without a list. */
+class NoAnswer extends Error {}
+
+/**
+ * The person's breath tests as the backend holds them, page by page, and one by its id. Every
+ * failure of the list becomes one short message that the screen shows as it is.
+ */
+export class BreathTestService {
+  constructor(private readonly deps: BreathTestServiceDeps) {}
+
+  async getBreathTests(page = 1, perPage = 20): Promise<BreathTestPage> {
+    try {
+      const token = await this.deps.authToken.get();
+      if (!token) throw new NoAnswer('not signed in');
+      const response = await this.deps.http.request<unknown>({
+        method: 'GET',
+        url: apiUrl(this.deps.config, '/api/v1/breath-tests'),
+        headers: { ...bearerHeaders(token), ...JSON_HEADERS },
+        params: { page, per_page: perPage },
+      });
+      const body = response.data;
+      if (!isObject(body) || !Array.isArray(body.data)) throw new NoAnswer('no list in the answer');
+      // An entry that is no record cannot be shown; the others are.
+      const data = body.data.filter(isRecord);
+      const pagination = paginationOf(body.pagination);
+      return pagination ? { data, pagination } : { data };
+    } catch (error) {
+      const message = listFailure(error);
+      this.deps.logger.error('❌ [getBreathTests] Failed:', message);
+      throw new Error(message, { cause: error });
+    }
+  }
+
+  /** The test, or null when the backend knows no such test of this account. */
+  async getBreathTestById(id: number | string): Promise<CloudTestRecord | null> {
+    try {
+      const token = await this.deps.authToken.get();
+      if (!token) throw new NoAnswer('not signed in');
+      const response = await this.deps.http.request<unknown>({
+        method: 'GET',
+        // The id goes into the path as one segment, whatever it holds.
+        url: apiUrl(this.deps.config, `/api/v1/breath-tests/${encodeURIComponent(String(id))}`),
+        headers: { ...bearerHeaders(token), ...JSON_HEADERS },
+      });
+      const body = response.data;
+      if (!isObject(body) || !isRecord(body.data)) throw new NoAnswer('no test in the answer');
+      return body.data;
+    } catch (error) {
+      if (errorStatus(error) === 404) return null;
+      const message = serverMessage(error) ?? HISTORY_MESSAGES.oneFailed;
+      this.deps.logger.error('❌ [getBreathTestById] Failed:', message);
+      throw new Error(message, { cause: error });
+    }
+  }
+}
+
+function listFailure(error: unknown): string {
+  const status = errorStatus(error);
+  if (status === undefined) return HISTORY_MESSAGES.network;
+  if (status === 401) return HISTORY_MESSAGES.authentication;
+  if (status >= 500) return HISTORY_MESSAGES.server;
+  return serverMessage(error) ?? HISTORY_MESSAGES.listFailed;
+}

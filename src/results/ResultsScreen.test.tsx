@@ -1,0 +1,414 @@
+// @vitest-environment jsdom
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Reply } from '../test/fakeHttp';
+import type { CloudTestRecord } from './BreathTestService';
+import { makeResult } from './testing/fixtures';
+import { renderResults, settle } from './testing/renderResults';
+import type { SyncStatus, TestResult } from './types';
+
+// The phone's time zone for every day and time below.
+beforeAll(() => {
+  process.env.TZ = 'America/New_York';
+});
+
+const LIST = 'GET /api/v1/breath-tests';
+
+function local(localTime: string, overrides: Partial<TestResult> = {}): TestResult {
+  return makeResult({
+    testTimestampLocal: localTime,
+    createdAt: new Date(localTime).toISOString(),
+    ...overrides,
+  });
+}
+
+function cloud(id: number, overrides: Partial<CloudTestRecord> = {}): CloudTestRecord {
+  return {
+    id,
+    bac: 0,
+    bac_status: 'pass',
+    test_timestamp_local: '2025-01-15T09:00:00.000-05:00',
+    is_unscheduled: false,
+    test_type: 'scheduled',
+    is_violation: false,
+    ...overrides,
+  };
+}
+
+function page(ids: number[], current: number, last: number): Reply {
+  return {
+    status: 200,
+    data: {
+      data: ids.map((id) => cloud(id)),
+      pagination: { current_page: current, last_page: last },
+    },
+  };
+}
+
+/** A reply the test lets go when it chooses. */
+function held() {
+  let release: (reply: Reply) => void = () => {};
+  const reply = new Promise<Reply>((resolve) => (release = resolve));
+  return { reply, release };
+}
+
+const rgb = (hex: string) => {
+  const n = Number.parseInt(hex.slice(1, 7), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+};
+const colour = (el: Element) => getComputedStyle(el).color;
+
+async function openCloud() {
+  fireEvent.click(screen.getByTestId('results-tab-Cloud'));
+  await settle();
+}
+
+/**
+ * Scrolls the cloud list so that the visible end lies `short` points above the content's end,
+ * lets what that asks for load, and ends the gesture away from the end, as a list that grew
+ * by a page leaves it. Scroll reports are throttled, so this runs on fake time.
+ */
+async function scrollTo(short: number) {
+  const list = screen.getByTestId('cloud-list');
+  const set = (name: string, value: number) =>
+    Object.defineProperty(list, name, { configurable: true, value });
+  set('scrollHeight', 2000);
+  set('offsetHeight', 600);
+  set('scrollTop', 1400 - short);
+  fireEvent.scroll(list);
+  await settle();
+  set('scrollTop', 0);
+  await act(() => vi.advanceTimersByTimeAsync(500));
+}
+
+const cloudIds = () =>
+  screen.queryAllByTestId(/^cloud-result-/).map((el) => el.getAttribute('data-testid'));
+
+describe('Local tab', () => {
+  it('shows the spinner while reading, then the results by day, newest first within a day', async () => {
+    await renderResults({
+      results: [
+        local('2025-01-15T08:00:00.000-05:00', { localId: 'morning' }),
+        local('2025-01-15T21:30:00.000-05:00', { localId: 'evening' }),
+        // Taken abroad: read as an instant, it belongs to the evening of the 15th here.
+        local('2025-01-16T01:30:00.000+01:00', { localId: 'abroad' }),
+        local('2025-01-14T12:05:00.000-05:00', { localId: 'yesterday' }),
+      ],
+    });
+    const headers = screen.getAllByRole('heading').map((h) => h.textContent);
+    expect(headers).toEqual(['Wednesday, January 15, 2025', 'Tuesday, January 14, 2025']);
+    const items = screen
+      .getAllByTestId(/^local-result-/)
+      .map((el) => el.getAttribute('data-testid'));
+    expect(items).toEqual([
+      'local-result-evening',
+      'local-result-abroad',
+      'local-result-morning',
+      'local-result-yesterday',
+    ]);
+    expect(within(screen.getByTestId('local-result-evening')).getByText('9:30 PM')).toBeTruthy();
+    expect(within(screen.getByTestId('local-result-abroad')).getByText('7:30 PM')).toBeTruthy();
+    expect(within(screen.getByTestId('local-result-yesterday')).getByText('12:05 PM')).toBeTruthy();
+  });
+
+  it('says so when the phone holds no result', async () => {
+    await renderResults();
+    expect(screen.getByText('No Local Results')).toBeTruthy();
+    expect(
+      screen.getByText('Your test results stored on this device will appear here'),
+    ).toBeTruthy();
+  });
+
+  it.each([
+    [0.029, 'BAC: 0.03%', 'Pass', 'check-circle', '#28a745'],
+    [0.03, 'BAC: 0.03%', 'Pass', 'check-circle', '#28a745'],
+    [0.031, 'BAC: 0.03%', 'Fail', 'close-circle', '#dc3545'],
+    [0.079, 'BAC: 0.08%', 'Fail', 'close-circle', '#dc3545'],
+    [0, 'BAC: 0.00%', 'Pass', 'check-circle', '#28a745'],
+  ])('judges a reading of %s as one limit does: %s, %s', async (bac, text, verdict, icon, hex) => {
+    await renderResults({
+      results: [local('2025-01-15T09:00:00.000-05:00', { localId: 'r', bac })],
+    });
+    const item = within(screen.getByTestId('local-result-r'));
+    expect(item.getByText(text)).toBeTruthy();
+    expect(colour(item.getByText(verdict))).toBe(rgb(hex));
+    expect(colour(item.getByTestId(`icon-${icon}`))).toBe(rgb(hex));
+  });
+
+  it.each<[SyncStatus, string, string]>([
+    ['pending', 'Pending', '#ffc107'],
+    ['metadata_synced', 'Syncing', '#ffc107'],
+    ['video_uploading', 'Syncing', '#ffc107'],
+    ['failed', 'Syncing', '#dc3545'],
+    ['complete', 'Synced', '#28a745'],
+  ])('shows the sync status %s as "%s"', async (syncStatus, text, hex) => {
+    await renderResults({
+      results: [local('2025-01-15T09:00:00.000-05:00', { localId: 'r', syncStatus })],
+    });
+    const sync = screen.getByTestId('local-sync-r');
+    expect(sync.textContent).toBe(`• ${text}`);
+    expect(colour(sync)).toBe(rgb(hex));
+  });
+
+  it('moves a result from "Pending" to "Synced" while the tab is shown', async () => {
+    const { services } = await renderResults({
+      results: [local('2025-01-15T09:00:00.000-05:00', { localId: 'r' })],
+    });
+    expect(screen.getByTestId('local-sync-r').textContent).toBe('• Pending');
+    await act(() => services.storage.updateSyncStatus('r', 'metadata_synced', 1, 'http://u'));
+    await settle();
+    expect(screen.getByTestId('local-sync-r').textContent).toBe('• Syncing');
+    await act(() => services.storage.updateSyncStatus('r', 'complete'));
+    await settle();
+    expect(screen.getByTestId('local-sync-r').textContent).toBe('• Synced');
+    expect(screen.queryByTestId('local-loading')).toBeNull();
+  });
+
+  it('lists only the signed-in account’s results, and none while the account is unknown', async () => {
+    const results = [
+      local('2025-01-15T09:00:00.000-05:00', { localId: 'mine' }),
+      local('2025-01-15T10:00:00.000-05:00', { localId: 'theirs', userId: '99' }),
+    ];
+    const { unmount } = await renderResults({ results });
+    expect(
+      screen.getAllByTestId(/^local-result-/).map((el) => el.getAttribute('data-testid')),
+    ).toEqual(['local-result-mine']);
+    unmount();
+    await renderResults({ results, account: null });
+    expect(screen.getByText('No Local Results')).toBeTruthy();
+  });
+
+  it('shows a dash for an unreadable time stamp, never NaN', async () => {
+    await renderResults({
+      results: [
+        local('2025-01-15T09:00:00.000-05:00', { localId: 'r', testTimestampLocal: 'soon' }),
+      ],
+    });
+    expect(screen.getByRole('heading').textContent).toBe('—');
+    expect(within(screen.getByTestId('local-result-r')).getByText('—')).toBeTruthy();
+    expect(document.body.textContent).not.toContain('NaN');
+  });
+});
+
+describe('Cloud tab', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('asks for page 1 of 20 once, and says so when the backend holds none', async () => {
+    const { http } = await renderResults({ setup: (h) => h.on(LIST, page([], 1, 1)) });
+    await openCloud();
+    expect(screen.getByText('No Cloud Results')).toBeTruthy();
+    expect(screen.getByText('Your test results synced to the cloud will appear here')).toBeTruthy();
+    expect(http.calls(LIST).map((r) => r.params)).toEqual([{ page: 1, per_page: 20 }]);
+    await settle();
+    expect(http.calls(LIST)).toHaveLength(1);
+    // Shown anew, the tab asks once more.
+    fireEvent.click(screen.getByTestId('results-tab-Local'));
+    await openCloud();
+    expect(http.calls(LIST)).toHaveLength(2);
+  });
+
+  it('shows the spinner while page 1 loads', async () => {
+    const answer = held();
+    await renderResults({ setup: (h) => h.on(LIST, () => answer.reply) });
+    await openCloud();
+    expect(screen.getByText('Loading cloud results...')).toBeTruthy();
+    answer.release(page([1], 1, 1));
+    await settle();
+    expect(cloudIds()).toEqual(['cloud-result-1']);
+  });
+
+  it('keeps a loaded list across tab switches without asking again', async () => {
+    const { http } = await renderResults({ setup: (h) => h.on(LIST, page([1, 2], 1, 1)) });
+    await openCloud();
+    fireEvent.click(screen.getByTestId('results-tab-Local'));
+    await settle();
+    await openCloud();
+    expect(cloudIds()).toEqual(['cloud-result-1', 'cloud-result-2']);
+    expect(http.calls(LIST)).toHaveLength(1);
+  });
+
+  it('loads the next page near the end of the list, and stops at the last one', async () => {
+    const { http } = await renderResults({
+      setup: (h) =>
+        h.on(LIST, (request) => {
+          const p = Number(request.params?.page);
+          return page([p * 10 + 1, p * 10 + 2], p, 3);
+        }),
+    });
+    await openCloud();
+    await scrollTo(21);
+    expect(http.calls(LIST)).toHaveLength(1);
+    await scrollTo(20);
+    expect(http.calls(LIST).map((r) => r.params?.page)).toEqual([1, 2]);
+    expect(screen.queryByText('No more results')).toBeNull();
+    await scrollTo(0);
+    expect(http.calls(LIST).map((r) => r.params?.page)).toEqual([1, 2, 3]);
+    expect(cloudIds()).toHaveLength(6);
+    expect(screen.getByText('No more results')).toBeTruthy();
+    await scrollTo(0);
+    expect(http.calls(LIST)).toHaveLength(3);
+  });
+
+  it('shows a failing first page as the error view, and "Retry" loads it again', async () => {
+    let fail = true;
+    await renderResults({
+      setup: (h) => h.on(LIST, () => (fail ? { status: 500 } : page([1], 1, 1))),
+    });
+    await openCloud();
+    expect(screen.getByText('Error Loading Results')).toBeTruthy();
+    expect(screen.getByText('Server error. Please try again later.')).toBeTruthy();
+    expect(colour(screen.getByTestId('icon-alert-circle'))).toBe(rgb('#dc3545'));
+    fail = false;
+    fireEvent.click(screen.getByTestId('cloud-retry'));
+    await settle();
+    expect(cloudIds()).toEqual(['cloud-result-1']);
+  });
+
+  it('keeps the loaded entries when a further page fails, with a retry of that page', async () => {
+    let failPage2 = true;
+    const { http } = await renderResults({
+      setup: (h) =>
+        h.on(LIST, (request) => {
+          const p = Number(request.params?.page);
+          if (p === 2 && failPage2) return { noAnswer: 'ERR_NETWORK' };
+          return page([p * 10 + 1], p, 2);
+        }),
+    });
+    await openCloud();
+    await scrollTo(0);
+    expect(cloudIds()).toEqual(['cloud-result-11']);
+    expect(
+      within(screen.getByTestId('cloud-more-error')).getByText(
+        'Network error. Please check your connection.',
+      ),
+    ).toBeTruthy();
+    // Scrolling again does not hammer the failing page; its retry does.
+    await scrollTo(0);
+    expect(http.calls(LIST)).toHaveLength(2);
+    failPage2 = false;
+    fireEvent.click(screen.getByTestId('cloud-retry-more'));
+    await settle();
+    expect(http.calls(LIST).map((r) => r.params?.page)).toEqual([1, 2, 2]);
+    expect(cloudIds()).toEqual(['cloud-result-11', 'cloud-result-21']);
+    expect(screen.getByText('No more results')).toBeTruthy();
+  });
+
+  it('drops the answer to a page asked before a refresh, so pages never mix', async () => {
+    const page2 = held();
+    let refreshed = false;
+    await renderResults({
+      setup: (h) =>
+        h.on(LIST, (request) => {
+          const p = Number(request.params?.page);
+          if (p === 2) return page2.reply;
+          return refreshed ? page([101, 102], 1, 5) : page([1, 2], 1, 5);
+        }),
+    });
+    await openCloud();
+    await scrollTo(0);
+    expect(screen.getByTestId('cloud-loading-more')).toBeTruthy();
+    refreshed = true;
+    fireEvent.click(screen.getByTestId('cloud-refresh'));
+    await settle();
+    page2.release(page([3, 4], 2, 5));
+    await settle();
+    expect(cloudIds()).toEqual(['cloud-result-101', 'cloud-result-102']);
+    expect(screen.queryByTestId('cloud-loading-more')).toBeNull();
+  });
+});
+
+describe('Cloud items', () => {
+  async function showOne(record: CloudTestRecord) {
+    await renderResults({
+      setup: (h) =>
+        h.on(LIST, {
+          status: 200,
+          data: { data: [record], pagination: { current_page: 1, last_page: 1 } },
+        }),
+    });
+    await openCloud();
+    return within(screen.getByTestId(`cloud-result-${String(record.id)}`));
+  }
+
+  it('reads a text reading as a number with three decimals', async () => {
+    const item = await showOne(cloud(1, { bac: '0.0450' }));
+    expect(item.getByText('0.045')).toBeTruthy();
+  });
+
+  it.each([['abc'], [''], [null]])('shows a dash for the reading %j', async (bac) => {
+    const item = await showOne(cloud(1, { bac: bac ?? undefined }));
+    expect(item.getByText('—')).toBeTruthy();
+    expect(document.body.textContent).not.toContain('NaN');
+  });
+
+  it.each<[string, Partial<CloudTestRecord>, string, string]>([
+    [
+      'unscheduled, also when a follow-up',
+      { is_unscheduled: true, test_type: 'follow_up' },
+      'UNSCHEDULED',
+      '#6c757d',
+    ],
+    ['a follow-up', { test_type: 'follow_up' }, 'FOLLOW-UP', '#ffc107'],
+    ['scheduled', { test_type: 'scheduled' }, 'SCHEDULED', '#007bff'],
+  ])('marks a test that is %s', async (_case, overrides, badge, hex) => {
+    const item = await showOne(cloud(1, overrides));
+    expect(colour(item.getByText(badge))).toBe(rgb(hex));
+    expect(item.queryByText('Voluntary test (already compliant)') !== null).toBe(
+      badge === 'UNSCHEDULED',
+    );
+  });
+
+  it('shows a failed violation with its window outcome', async () => {
+    const item = await showOne(
+      cloud(1, {
+        bac: 0.051,
+        bac_status: 'fail',
+        is_violation: true,
+        window_info: { time_status: 'late', bac_status: 'passed', is_compliant: true },
+      }),
+    );
+    expect(item.getByTestId('icon-close-circle')).toBeTruthy();
+    expect(item.getByText('VIOLATION')).toBeTruthy();
+    expect(item.getByText('Late • Passed • Compliant')).toBeTruthy();
+    expect(item.getByText('9:00 AM')).toBeTruthy();
+  });
+
+  it.each([
+    [{ time_status: 'early', bac_status: 'failed', is_compliant: false }, 'Failed'],
+    [{ time_status: 'on_time' }, 'On Time'],
+    [{ time_status: 'missed', bac_status: 'skipped' }, 'Missed • Skipped'],
+  ])('writes the window outcome %j as "%s"', async (window_info, text) => {
+    const item = await showOne(cloud(1, { window_info }));
+    expect(item.getByText(text)).toBeTruthy();
+  });
+});
+
+describe('light and dark', () => {
+  it.each([
+    ['light', '#007bff', '#999999'],
+    ['dark', '#90caf9', '#888888'],
+  ] as const)(
+    'in %s, the active tab, the day headers and SCHEDULED take the accent colour',
+    async (scheme, accent, grey) => {
+      await renderResults({
+        scheme,
+        results: [local('2025-01-15T09:00:00.000-05:00')],
+        setup: (h) => h.on(LIST, page([1], 1, 1)),
+      });
+      const label = (tab: string) =>
+        within(screen.getByTestId(`results-tab-${tab}`)).getByText(tab);
+      expect(colour(label('Local'))).toBe(rgb(accent));
+      expect(colour(label('Cloud'))).toBe(rgb(grey));
+      expect(colour(screen.getByRole('heading'))).toBe(rgb(accent));
+      await openCloud();
+      expect(colour(label('Cloud'))).toBe(rgb(accent));
+      expect(screen.getByTestId('results-tab-Cloud').getAttribute('aria-selected')).toBe('true');
+      expect(colour(screen.getByText('SCHEDULED'))).toBe(rgb(accent));
+    },
+  );
+});

@@ -1,0 +1,73 @@
+import type { TestResult } from './types';
+
+export interface LocalResultsState {
+  list: TestResult[];
+  loading: boolean;
+}
+
+export interface LocalResultsDeps {
+  /** One account's results, newest first. */
+  read(accountId: string): Promise<TestResult[]>;
+  /** The account signed in now, or null while none is known. */
+  account(): string | null;
+  /** Calls the listener after every change of the stored results; gives the unsubscribe. */
+  changes(listener: () => void): () => void;
+}
+
+/**
+ * The Local tab's list: the signed-in account's results, read afresh each time the tab becomes
+ * active (with the spinner) and again, quietly, after every change of the store while it is
+ * shown, so a result moves from "Pending" to "Synced" in place. Reads are applied in the order
+ * they were asked; an older one never overwrites a newer one.
+ */
+export class LocalResults {
+  private state: LocalResultsState = { list: [], loading: false };
+  private readonly listeners = new Set<() => void>();
+  private asked = 0;
+  private stopFollowing: (() => void) | null = null;
+
+  constructor(private readonly deps: LocalResultsDeps) {}
+
+  getSnapshot = (): LocalResultsState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** The Local tab became active. */
+  activate(): void {
+    this.stopFollowing ??= this.deps.changes(() => void this.read(false));
+    void this.read(true);
+  }
+
+  /** The tab was left or the screen closed: nothing more is read or applied. */
+  deactivate(): void {
+    this.stopFollowing?.();
+    this.stopFollowing = null;
+    this.asked += 1;
+    if (this.state.loading) this.set({ loading: false });
+  }
+
+  private async read(withSpinner: boolean): Promise<void> {
+    const ask = ++this.asked;
+    if (withSpinner) this.set({ loading: true });
+    const account = this.deps.account();
+    let list: TestResult[] = [];
+    try {
+      // Only the signed-in account's results are shown; none while the account is unknown.
+      list = account === null ? [] : await this.deps.read(account);
+    } catch {
+      // The store reports an unreadable list as empty; a failing read shows the same.
+    }
+    if (ask !== this.asked) return;
+    this.set({ list, loading: false });
+  }
+
+  private set(change: Partial<LocalResultsState>): void {
+    this.state = { ...this.state, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
