@@ -1,74 +1,8 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { API, field, PASSWORD, resetBackend, WEB } from './harness';
+import type { Page } from 'playwright-core';
+import { API, appPerTest, field, PASSWORD } from './harness';
 
-/** Chromium with its fake camera (a moving test pattern), answering every camera prompt itself. */
-export async function launchWithFakeCamera(): Promise<Browser> {
-  const executablePath = process.env.QUORVEL_CHROMIUM;
-  if (!executablePath) {
-    throw new Error(
-      'QUORVEL_CHROMIUM is not set: run the end-to-end tests with "npm run test:e2e"',
-    );
-  }
-  return chromium.launch({
-    executablePath,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-    ],
-  });
-}
-
-/**
- * Opens the web host as a newly installed app, as the harness's `openApp` does, with the dev
- * server's reload channel answered by a stand-in that stays silent: other work saved in the tree
- * while a test runs must not reload the page under it.
- */
-async function openSteadyApp(browser: Browser, query: Record<string, string>): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1000, height: 920 } });
-  await page.routeWebSocket(
-    (url) => url.origin === new URL(WEB).origin.replace(/^http/, 'ws'),
-    () => undefined,
-  );
-  const params = new URLSearchParams({
-    fresh: '1',
-    permissions: 'granted',
-    push: 'authorized',
-    ...query,
-  });
-  await page.goto(`${WEB}/?${params}`);
-  return page;
-}
-
-/** As the harness's `appPerTest`, in a browser with the fake camera. */
-export function appWithCamera(): { open: (query?: Record<string, string>) => Promise<Page> } {
-  let browser: Browser | undefined;
-  let page: Page | undefined;
-  beforeAll(async () => {
-    browser = await launchWithFakeCamera();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  beforeEach(async () => {
-    await page?.close();
-    page = undefined;
-    await resetBackend();
-  });
-  return {
-    async open(query = {}) {
-      if (!browser) throw new Error('the browser has not started');
-      page = await openSteadyApp(browser, query);
-      return page;
-    },
-  };
-}
+/** As the harness's `appPerTest`, in a browser with Chromium's fake camera. */
+export const appWithCamera = () => appPerTest({ fakeCamera: true });
 
 /** The account's breath tests as the backend's history gives them, newest first. */
 export async function historyOf(email: string): Promise<Record<string, unknown>[]> {

@@ -19,7 +19,12 @@ export const API = setting('QUORVEL_E2E_API');
 export const PASSWORD = process.env.QUORVEL_DEMO_PASSWORD ?? 'quorvel-demo';
 const ARTIFACTS = join('test-results', 'e2e');
 
-export async function launch(): Promise<Browser> {
+export interface BrowserOptions {
+  /** Chromium's fake camera (a moving test pattern), answering every camera prompt itself. */
+  fakeCamera?: boolean;
+}
+
+export async function launch(options: BrowserOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: setting('QUORVEL_CHROMIUM'),
     args: [
@@ -29,17 +34,38 @@ export async function launch(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(options.fakeCamera
+        ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']
+        : []),
     ],
   });
+}
+
+export interface OpenOptions {
+  /** Keep the app data of earlier pages (a reload, not a new install). */
+  fresh?: boolean;
+  /** The phone's clock and the stand-in's start at this moment; both run on from there. */
+  moment?: Date;
 }
 
 /** Opens the web host as a newly installed app, with phone settings from `query`. */
 export async function openApp(
   browser: Browser,
   query: Record<string, string> = {},
-  options: { fresh?: boolean } = {},
+  options: OpenOptions = {},
 ): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1000, height: 920 } });
+  // The dev server's reload channel is answered by a stand-in that stays silent: a file saved
+  // while a test runs must not reload the page under it.
+  const reloadChannel = new URL(WEB).origin.replace(/^http/, 'ws');
+  await page.routeWebSocket(
+    (url) => url.origin === reloadChannel,
+    () => undefined,
+  );
+  if (options.moment) {
+    await setServerClock(options.moment);
+    await page.clock.install({ time: options.moment });
+  }
   const params = new URLSearchParams({
     ...(options.fresh === false ? {} : { fresh: '1' }),
     permissions: 'granted',
@@ -147,11 +173,13 @@ export async function receivedPaths(): Promise<string[]> {
  * One browser for a test file, a fresh backend and a fresh app for each test: `open(query)`
  * gives the test its page, closed before the next test starts.
  */
-export function appPerTest(): { open: (query?: Record<string, string>) => Promise<Page> } {
+export function appPerTest(browserOptions: BrowserOptions = {}): {
+  open: (query?: Record<string, string>, options?: OpenOptions) => Promise<Page>;
+} {
   let browser: Browser | undefined;
   let page: Page | undefined;
   beforeAll(async () => {
-    browser = await launch();
+    browser = await launch(browserOptions);
   });
   afterAll(async () => {
     await browser?.close();
@@ -162,9 +190,9 @@ export function appPerTest(): { open: (query?: Record<string, string>) => Promis
     await resetBackend();
   });
   return {
-    async open(query = {}) {
+    async open(query = {}, options = {}) {
       if (!browser) throw new Error('the browser has not started');
-      page = await openApp(browser, query);
+      page = await openApp(browser, query, options);
       return page;
     },
   };

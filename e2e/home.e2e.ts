@@ -7,7 +7,7 @@ import {
   onTestDay,
   phoneShot,
   pullToRefresh,
-  seedTests,
+  seedTestsAt,
 } from './homeClock';
 
 // The demo account's windows, every day: 08:00-10:00, 13:00-15:00, 19:00-21:00.
@@ -85,7 +85,7 @@ describe('Home', () => {
     await testButton(page, 'Take Breathalyzer Test').click();
     // The test itself is recorded at the stand-in, as the Test tab's upload would record it.
     await moveClocks(page, onTestDay(8, 45));
-    await seedTests(DEMO, [{ at: onTestDay(8, 40), bac: 0.012 }]);
+    await seedTestsAt(DEMO, [{ at: onTestDay(8, 40), bac: 0.012 }]);
     await page.getByTestId('tab-Home').click();
     await pullToRefresh(page);
     const morning = card(page, MORNING);
@@ -100,7 +100,7 @@ describe('Home', () => {
 
   it('after a violation: BAC VIOLATION and a red follow-up button; a passing follow-up recovers it', async () => {
     const page = await signedInAt(onTestDay(13, 30), () =>
-      seedTests(DEMO, [{ at: onTestDay(13, 10), bac: 0.052 }]),
+      seedTestsAt(DEMO, [{ at: onTestDay(13, 10), bac: 0.052 }]),
     );
     const afternoon = card(page, AFTERNOON);
     await afternoon.getByText('BAC VIOLATION', { exact: true }).waitFor();
@@ -110,7 +110,7 @@ describe('Home', () => {
     await expect(backgroundOf(page, 'Start Follow-up Test')).resolves.toBe('rgb(220, 53, 69)');
     await shots(page, 'violation');
 
-    await seedTests(DEMO, [{ at: onTestDay(13, 25), bac: 0.01 }]);
+    await seedTestsAt(DEMO, [{ at: onTestDay(13, 25), bac: 0.01 }]);
     await pullToRefresh(page, async () => {
       await page.getByText('Release to refresh').waitFor();
       await phoneShot(page, 'home-pulling-light');
@@ -137,7 +137,7 @@ describe('Home', () => {
 
   it('a passing test in the 30 minutes after the window closed: LATE', async () => {
     const page = await signedInAt(onTestDay(10, 30), () =>
-      seedTests(DEMO, [{ at: onTestDay(10, 15), bac: 0 }]),
+      seedTestsAt(DEMO, [{ at: onTestDay(10, 15), bac: 0 }]),
     );
     const morning = card(page, MORNING);
     await morning.getByText('LATE', { exact: true }).waitFor();
@@ -181,7 +181,7 @@ describe('Home', () => {
 
   it('windows in several states at once', async () => {
     const page = await signedInAt(onTestDay(19, 30), () =>
-      seedTests(DEMO, [
+      seedTestsAt(DEMO, [
         { at: onTestDay(8, 20), bac: 0 },
         { at: onTestDay(13, 10), bac: 0.052 },
         { at: onTestDay(13, 25), bac: 0.008 },

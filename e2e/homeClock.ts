@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { WEB, control, launch, resetBackend } from './harness';
+import type { Page } from 'playwright-core';
+import { appPerTest, seedTests, setServerClock } from './harness';
+
+export { setServerClock };
 
 /**
  * Helpers for end-to-end tests that need a set moment: the browser's clock and the stand-in's
@@ -17,11 +18,6 @@ export function onTestDay(hour: number, minute = 0, second = 0): Date {
   return new Date(2026, 10, 16, hour, minute, second);
 }
 
-/** Sets the stand-in's clock; it keeps running from there. */
-export async function setServerClock(moment: Date): Promise<void> {
-  await control('clock', { now: moment.toISOString() });
-}
-
 /**
  * One browser for a test file, a fresh backend for each test, and `open(moment)`: a new app
  * whose clock starts at `moment` and runs on (animations and timers need it to), and the
@@ -30,35 +26,8 @@ export async function setServerClock(moment: Date): Promise<void> {
 export function appAtMoment(): {
   open: (moment: Date, query?: Record<string, string>) => Promise<Page>;
 } {
-  let browser: Browser | undefined;
-  let page: Page | undefined;
-  beforeAll(async () => {
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  beforeEach(async () => {
-    await page?.close();
-    page = undefined;
-    await resetBackend();
-  });
-  return {
-    async open(moment, query = {}) {
-      if (!browser) throw new Error('the browser has not started');
-      await setServerClock(moment);
-      page = await browser.newPage({ viewport: { width: 1000, height: 920 } });
-      await page.clock.install({ time: moment });
-      const params = new URLSearchParams({
-        fresh: '1',
-        permissions: 'granted',
-        push: 'authorized',
-        ...query,
-      });
-      await page.goto(`${WEB}/?${params}`);
-      return page;
-    },
-  };
+  const app = appPerTest();
+  return { open: (moment, query = {}) => app.open(query, { moment }) };
 }
 
 /** Moves both clocks to a new moment; both run on from there. */
@@ -71,14 +40,14 @@ export async function moveClocks(page: Page, moment: Date): Promise<void> {
  * Seeds tests of an account through the stand-in's control API, as if the phone had uploaded
  * each the moment it was taken (window by time, late minutes, follow-ups).
  */
-export async function seedTests(
+export async function seedTestsAt(
   email: string,
   tests: Array<{ at: Date; bac: number }>,
 ): Promise<unknown> {
-  return control('tests', {
+  return seedTests(
     email,
-    tests: tests.map((test) => ({ at: test.at.toISOString(), bac: test.bac })),
-  });
+    tests.map((test) => ({ at: test.at.toISOString(), bac: test.bac })),
+  );
 }
 
 /** A screenshot of the phone alone, under test-results/e2e/. */

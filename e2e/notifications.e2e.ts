@@ -1,17 +1,7 @@
 import { createHash } from 'node:crypto';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  control,
-  currentAlert,
-  field,
-  launch,
-  resetBackend,
-  setServerClock,
-  shot,
-  signIn,
-  WEB,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appPerTest, control, currentAlert, field, shot, signIn } from './harness';
 
 // Push registration and read marks at the stand-in, and the window reminders planned on the
 // phone: listed in the simulator panel, shown in the phone frame.
@@ -22,38 +12,14 @@ const MINUTE = 60_000;
 /** A weekday of the test, clear of daylight-saving changes, at a local wall-clock time. */
 const at = (hour: number, minute = 0) => new Date(2026, 10, 18, hour, minute);
 
-let browser: Browser | undefined;
-let page: Page | undefined;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await page?.close();
-  page = undefined;
-  await resetBackend();
-});
+const app = appPerTest();
 
 /**
  * A new app whose clock, and the stand-in's, read `moment`; both keep running from there (the
  * phone's can be moved on with `page.clock`).
  */
-async function openAt(moment: Date, query: Record<string, string> = {}): Promise<Page> {
-  if (!browser) throw new Error('the browser has not started');
-  await setServerClock(moment);
-  page = await browser.newPage({ viewport: { width: 1000, height: 920 } });
-  await page.clock.install({ time: moment });
-  const params = new URLSearchParams({
-    fresh: '1',
-    permissions: 'granted',
-    push: 'authorized',
-    ...query,
-  });
-  await page.goto(`${WEB}/?${params}`);
-  return page;
-}
+const openAt = (moment: Date, query: Record<string, string> = {}): Promise<Page> =>
+  app.open(query, { moment });
 
 interface PushState {
   registrations: { email: string; token_sha256: string; platform: string }[];

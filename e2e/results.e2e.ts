@@ -1,48 +1,17 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { control, field, resetBackend, shot, signIn, WEB } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appPerTest, control, field, shot, signIn } from './harness';
 
 // The Results tab: a test taken on the Test tab as it syncs, and the stand-in's history page by
 // page, with its failure and recovery.
 
 const EMAIL = 'demo@quorvel.test';
 
-let browser: Browser | undefined;
-let page: Page | undefined;
-beforeAll(async () => {
-  const executablePath = process.env.QUORVEL_CHROMIUM;
-  if (!executablePath) throw new Error('QUORVEL_CHROMIUM is not set: run "npm run test:e2e"');
-  // The fake camera films a test pattern and answers the camera prompt itself.
-  browser = await chromium.launch({
-    executablePath,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-    ],
-  });
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await page?.close();
-  page = undefined;
-  await resetBackend();
-});
+// The fake camera films a test pattern and answers the camera prompt itself.
+const app = appPerTest({ fakeCamera: true });
 
 async function open(query: Record<string, string> = {}): Promise<Page> {
-  if (!browser) throw new Error('the browser has not started');
-  page = await browser.newPage({ viewport: { width: 1000, height: 920 } });
-  const params = new URLSearchParams({
-    fresh: '1',
-    permissions: 'granted',
-    push: 'authorized',
-    ...query,
-  });
-  await page.goto(`${WEB}/?${params}`);
+  const page = await app.open(query);
   await signIn(page, EMAIL);
   await page.getByTestId('tab-Home').waitFor();
   return page;

@@ -1,16 +1,10 @@
 import { useRef, useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  View,
-  type TextInput as NativeTextInput,
-} from 'react-native';
-import { Button, Card, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
+import type { TextInput as NativeTextInput } from 'react-native';
+import { Button, Text, TextInput } from 'react-native-paper';
 import { errorStatus } from '../app/backend';
 import { useServices } from '../app/context';
-import { Icon, useAppColors } from '../app/ui';
+import { useAppColors } from '../app/ui';
+import { PasswordScreenFrame } from './PasswordScreenFrame';
 import { answerMessage, resetFailureText } from './failureText';
 
 export interface ResetPasswordScreenProps {
@@ -30,7 +24,6 @@ export function ResetPasswordScreen({
   onCancel,
 }: ResetPasswordScreenProps) {
   const { platform, auth, logger } = useServices();
-  const theme = useTheme();
   const colors = useAppColors();
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
@@ -87,104 +80,68 @@ export function ResetPasswordScreen({
   );
 
   return (
-    <KeyboardAvoidingView
-      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-      style={[styles.root, { backgroundColor: colors.screen }]}
+    <PasswordScreenFrame
       testID="reset-password-screen"
+      corner={{ kind: 'close', onPress: onCancel, testID: 'reset-close' }}
+      title="Reset Password"
+      subtitle={`Enter your new password for ${email}`}
     >
-      <IconButton
-        icon="close"
-        iconColor={colors.text}
-        onPress={onCancel}
-        accessibilityLabel="Close"
-        accessibilityRole="button"
-        style={styles.corner}
-        testID="reset-close"
+      <TextInput
+        mode="outlined"
+        label="New Password"
+        accessibilityLabel="New Password"
+        value={password}
+        onChangeText={setPassword}
+        secureTextEntry={!showPassword}
+        autoCapitalize="none"
+        autoComplete="new-password"
+        textContentType="newPassword"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => confirmationRef.current?.focus()}
+        disabled={submitting}
+        right={eye(showPassword, () => setShowPassword((v) => !v), 'new password')}
+        testID="reset-password"
       />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <View style={styles.brand}>
-          <Icon name="lock-reset" size={64} color={theme.colors.primary} />
-          <Text variant="headlineMedium" style={[styles.brandName, { color: colors.text }]}>
-            Quorvel
-          </Text>
-        </View>
-        <Card style={[styles.card, { backgroundColor: colors.card }]} mode="elevated">
-          <Card.Content style={styles.fields}>
-            <Text variant="titleLarge" style={{ color: colors.text }} accessibilityRole="header">
-              Reset Password
-            </Text>
-            <Text variant="bodyMedium" style={{ color: colors.secondaryText }}>
-              {`Enter your new password for ${email}`}
-            </Text>
-            <TextInput
-              mode="outlined"
-              label="New Password"
-              accessibilityLabel="New Password"
-              value={password}
-              onChangeText={setPassword}
-              secureTextEntry={!showPassword}
-              autoCapitalize="none"
-              autoComplete="new-password"
-              textContentType="newPassword"
-              returnKeyType="next"
-              submitBehavior="submit"
-              onSubmitEditing={() => confirmationRef.current?.focus()}
-              disabled={submitting}
-              right={eye(showPassword, () => setShowPassword((v) => !v), 'new password')}
-              testID="reset-password"
-            />
-            <TextInput
-              ref={confirmationRef}
-              mode="outlined"
-              label="Confirm Password"
-              accessibilityLabel="Confirm Password"
-              value={confirmation}
-              onChangeText={setConfirmation}
-              secureTextEntry={!showConfirmation}
-              autoCapitalize="none"
-              autoComplete="new-password"
-              textContentType="newPassword"
-              returnKeyType="done"
-              onSubmitEditing={() => void handleSubmit()}
-              disabled={submitting}
-              right={eye(showConfirmation, () => setShowConfirmation((v) => !v), 'confirmation')}
-              testID="reset-confirmation"
-            />
-            <Text variant="bodySmall" style={{ color: colors.secondaryText }}>
-              Password must be at least 8 characters
-            </Text>
-            <Button
-              mode="contained"
-              onPress={() => void handleSubmit()}
-              loading={submitting}
-              disabled={submitting}
-              accessibilityLabel="Reset Password"
-              testID="reset-submit"
-            >
-              Reset Password
-            </Button>
-            <Button
-              mode="text"
-              onPress={onCancel}
-              disabled={submitting}
-              accessibilityLabel="Cancel"
-              testID="reset-cancel"
-            >
-              Cancel
-            </Button>
-          </Card.Content>
-        </Card>
-      </ScrollView>
-    </KeyboardAvoidingView>
+      <TextInput
+        ref={confirmationRef}
+        mode="outlined"
+        label="Confirm Password"
+        accessibilityLabel="Confirm Password"
+        value={confirmation}
+        onChangeText={setConfirmation}
+        secureTextEntry={!showConfirmation}
+        autoCapitalize="none"
+        autoComplete="new-password"
+        textContentType="newPassword"
+        returnKeyType="done"
+        onSubmitEditing={() => void handleSubmit()}
+        disabled={submitting}
+        right={eye(showConfirmation, () => setShowConfirmation((v) => !v), 'confirmation')}
+        testID="reset-confirmation"
+      />
+      <Text variant="bodySmall" style={{ color: colors.secondaryText }}>
+        Password must be at least 8 characters
+      </Text>
+      <Button
+        mode="contained"
+        onPress={() => void handleSubmit()}
+        loading={submitting}
+        disabled={submitting}
+        accessibilityLabel="Reset Password"
+        testID="reset-submit"
+      >
+        Reset Password
+      </Button>
+      <Button
+        mode="text"
+        onPress={onCancel}
+        disabled={submitting}
+        accessibilityLabel="Cancel"
+        testID="reset-cancel"
+      >
+        Cancel
+      </Button>
+    </PasswordScreenFrame>
   );
 }
-
-const styles = StyleSheet.create({
-  root: { flex: 1 },
-  corner: { position: 'absolute', top: 8, right: 8, zIndex: 1 },
-  content: { flexGrow: 1, justifyContent: 'center', padding: 24, gap: 24 },
-  brand: { alignItems: 'center', gap: 8 },
-  brandName: { fontWeight: '700' },
-  card: { borderRadius: 16 },
-  fields: { gap: 12 },
-});

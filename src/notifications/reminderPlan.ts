@@ -1,4 +1,5 @@
 import type { TestWindow } from '../app/backend';
+import { onDayAt, parseTimeOfDay } from '../schedule';
 
 export const REMINDER_PREFIX = 'window-';
 export const REMINDER_INTERVAL_MS = 1800000;
@@ -16,22 +17,6 @@ export interface PlannedReminder {
   at: number;
 }
 
-/** An HH:MM (or HH:MM:SS) text as hour and minute; anything else is unusable. */
-function timeOfDay(text: unknown): { hour: number; minute: number } | null {
-  if (typeof text !== 'string') return null;
-  const [h, m] = text.split(':');
-  if (h === undefined || m === undefined || !/^\d{1,2}$/.test(h.trim()) || !/^\d{1,2}$/.test(m))
-    return null;
-  const hour = Number(h);
-  const minute = Number(m);
-  return hour < 24 && minute < 60 ? { hour, minute } : null;
-}
-
-/** The calendar day of `day` moved by `days`, at a wall-clock time (seconds 0). */
-function onDayAt(day: Date, days: number, time: { hour: number; minute: number }): Date {
-  return new Date(day.getFullYear(), day.getMonth(), day.getDate() + days, time.hour, time.minute);
-}
-
 /**
  * When the window opens and closes, seen from `now`. A window whose end lies before its start
  * crosses midnight; until its end in the morning it is the one that opened last evening.
@@ -40,8 +25,8 @@ export function windowBounds(
   window: Pick<TestWindow, 'start' | 'end'>,
   now: Date,
 ): { opens: Date; closes: Date } | null {
-  const start = timeOfDay(window.start);
-  const end = timeOfDay(window.end);
+  const start = parseTimeOfDay(window.start);
+  const end = parseTimeOfDay(window.end);
   if (!start || !end) return null;
   const crosses = end.hour * 60 + end.minute < start.hour * 60 + start.minute;
   if (!crosses) return { opens: onDayAt(now, 0, start), closes: onDayAt(now, 0, end) };

@@ -2,7 +2,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { ComplianceOverlay, type ComplianceOverlayProps } from './ComplianceOverlay';
-import { renderThemed, rgb, SCHEMES, type Scheme } from './testing/render';
+import { renderThemed, rgb, SCHEMES, type Scheme } from '../test/themed';
 
 function overlay(props: Partial<ComplianceOverlayProps> = {}, scheme: Scheme = 'light') {
   const onDismiss = vi.fn();

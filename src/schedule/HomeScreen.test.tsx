@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ComplianceStatus, TestWindow } from '../app/backend';
 import { HomeScreen, type HomeScreenProps } from './HomeScreen';
-import { renderThemed, rgb, SCHEMES, type Scheme } from './testing/render';
+import { renderThemed, rgb, SCHEMES, type Scheme } from '../test/themed';
 
 const win = (id: number, status: string): TestWindow => ({
   schedule_id: id,

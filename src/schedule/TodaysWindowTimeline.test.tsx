@@ -3,7 +3,7 @@ import { act, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { TestWindow, WindowTest } from '../app/backend';
 import { CurrentTimeIndicator } from './CurrentTimeIndicator';
-import { renderThemed, rgb, SCHEMES } from './testing/render';
+import { renderThemed, rgb, SCHEMES } from '../test/themed';
 import { TodaysWindowTimeline } from './TodaysWindowTimeline';
 import { WindowCard } from './WindowCard';
 

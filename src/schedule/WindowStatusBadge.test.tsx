@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { renderThemed, rgb, type Scheme } from './testing/render';
+import { renderThemed, rgb, type Scheme } from '../test/themed';
 import { WindowStatusBadge } from './WindowStatusBadge';
 
 type Tone = { light: [string, string, string]; dark: [string, string] };

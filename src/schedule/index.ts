@@ -15,7 +15,7 @@ export { calculateNextTestWindow, computeCountdown, formatCountdown } from './ne
 export { useNextTestWindow, type NextTestWindowState } from './useNextTestWindow';
 export { decideTestAction, timeRemainingUntil } from './testAction';
 export { useTestAction } from './useTestAction';
-export { formatTime, getCurrentTimeMinutes } from './time';
+export { formatTime, getCurrentTimeMinutes, onDayAt, parseTimeOfDay, type TimeOfDay } from './time';
 export { joinRefresh } from './joinRefresh';
 export { HomeScreen, shouldShowTestButton, type HomeScreenProps } from './HomeScreen';
 export { TodaysWindowTimeline, type TodaysWindowTimelineProps } from './TodaysWindowTimeline';

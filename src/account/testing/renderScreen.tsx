@@ -1,18 +1,15 @@
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { PaperProvider } from 'react-native-paper';
 import { configFor } from '../../app/backend';
 import { ServicesProvider } from '../../app/context';
 import { createServices } from '../../app/services';
-import { darkTheme, lightTheme } from '../../app/theme';
-import { paperIcon } from '../../app/ui';
 import { AlertHost } from '../../platform/alerts/AlertHost';
 import { createTestPlatform, type SimParts } from '../../platform/testing';
 import { FakeHttp } from '../../test/fakeHttp';
+import { Themed, type Scheme } from '../../test/themed';
 
 export const API = 'http://backend.test';
-export const SCHEMES = ['light', 'dark'] as const;
-export type Scheme = (typeof SCHEMES)[number];
+export { SCHEMES, type Scheme } from '../../test/themed';
 
 /**
  * One account screen on a simulated phone against a scripted backend, in the kit's theme of
@@ -29,9 +26,7 @@ export function renderScreen(
   const dark = options.scheme === 'dark';
   const view = render(
     <ServicesProvider services={services}>
-      <PaperProvider theme={dark ? darkTheme : lightTheme} settings={{ icon: paperIcon }}>
-        {ui}
-      </PaperProvider>
+      <Themed scheme={options.scheme}>{ui}</Themed>
       <AlertHost alerts={sims.alerts} dark={dark} />
     </ServicesProvider>,
   );

@@ -1,13 +1,11 @@
 import { act, render } from '@testing-library/react';
 import { vi } from 'vitest';
-import { PaperProvider } from 'react-native-paper';
 import { configFor } from '../../app/backend';
 import { ServicesProvider } from '../../app/context';
 import { createServices } from '../../app/services';
-import { darkTheme, lightTheme } from '../../app/theme';
-import { paperIcon } from '../../app/ui';
 import { createTestPlatform } from '../../platform/testing';
 import { FakeHttp } from '../../test/fakeHttp';
+import { Themed } from '../../test/themed';
 import { ResultsScreen } from '../ResultsScreen';
 import type { TestResult } from '../types';
 import { FIXTURE_ACCOUNT } from './fixtures';
@@ -36,12 +34,9 @@ export async function renderResults(
   for (const result of options.results ?? []) await services.storage.saveTestResult(result);
   const view = render(
     <ServicesProvider services={services}>
-      <PaperProvider
-        theme={options.scheme === 'dark' ? darkTheme : lightTheme}
-        settings={{ icon: paperIcon }}
-      >
+      <Themed scheme={options.scheme}>
         <ResultsScreen />
-      </PaperProvider>
+      </Themed>
     </ServicesProvider>,
   );
   await settle();

@@ -3,7 +3,7 @@ import { fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { DeviceInfo } from '../../devices';
 import { DeviceConnectionCard } from './DeviceConnectionCard';
-import { colourOf, paintedBackgroundOf, renderThemed, rgb, type Scheme } from './testing/render';
+import { colourOf, paintedBackgroundOf, renderThemed, rgb, type Scheme } from '../../test/themed';
 
 const vesk = (batteryLevel?: number): DeviceInfo => ({
   id: 'V1',

@@ -2,7 +2,7 @@
 import { screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { StepIndicator } from './StepIndicator';
-import { backgroundOf, colourOf, renderThemed, rgb } from './testing/render';
+import { backgroundOf, colourOf, renderThemed, rgb } from '../../test/themed';
 
 const circle = (n: number) => backgroundOf(screen.getByTestId(`step-${n}-circle`));
 const label = (n: number) => colourOf(screen.getByTestId(`step-${n}-label`));

@@ -5,7 +5,7 @@ import type { BlowingProgress } from '../../devices';
 import type { TestState } from '../../testflow';
 import { TestProgressOverlay } from './TestProgressOverlay';
 import { TestProgressPanel } from './TestProgressPanel';
-import { backgroundOf, colourOf, renderThemed, rgb, SCHEMES, type Scheme } from './testing/render';
+import { backgroundOf, colourOf, renderThemed, rgb, SCHEMES, type Scheme } from '../../test/themed';
 
 const ready: BlowingProgress = { status: 'ready', progress: 0 };
 

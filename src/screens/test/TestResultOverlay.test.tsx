@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestResult } from '../../results';
 import type { UploadStatus } from '../../testflow';
 import { AUTO_DISMISS_MS, TestResultOverlay } from './TestResultOverlay';
-import { backgroundOf, colourOf, renderThemed, rgb, type Scheme } from './testing/render';
+import { backgroundOf, colourOf, renderThemed, rgb, type Scheme } from '../../test/themed';
 
 const result = (bac: number): TestResult => ({
   localId: 'local-1',

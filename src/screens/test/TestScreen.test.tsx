@@ -12,7 +12,7 @@ import { VirtualVesk } from '../../platform/ble/sim';
 import { createTestPlatform } from '../../platform/testing';
 import { FakeHttp } from '../../test/fakeHttp';
 import { TestScreen } from './TestScreen';
-import { paintedBackgroundOf, rgb, type Scheme } from './testing/render';
+import { paintedBackgroundOf, rgb, type Scheme } from '../../test/themed';
 
 const API = 'http://backend.test';
 const SERIAL = 'VK24A0001';

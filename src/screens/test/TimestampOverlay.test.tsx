@@ -2,7 +2,7 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatOverlayTime, TimestampOverlay } from './TimestampOverlay';
-import { renderThemed } from './testing/render';
+import { renderThemed } from '../../test/themed';
 
 const shown = () => screen.queryByTestId('timestamp-overlay')?.textContent ?? null;
 const pass = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));

@@ -1,22 +1,27 @@
 import { render } from '@testing-library/react';
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { darkTheme, lightTheme } from '../../../app/theme';
-import { paperIcon } from '../../../app/ui';
+import { darkTheme, lightTheme } from '../app/theme';
+import { paperIcon } from '../app/ui';
 
 export type Scheme = 'light' | 'dark';
 export const SCHEMES: readonly Scheme[] = ['light', 'dark'];
 
-/** Renders inside the UI kit's provider with the app's light or dark theme. */
-export function renderThemed(ui: ReactElement, scheme: Scheme = 'light') {
-  const wrap = (node: ReactElement) => (
+/** The UI kit's provider with the app's light or dark theme, as the root gives it. */
+export function Themed({ scheme = 'light', children }: { scheme?: Scheme; children: ReactNode }) {
+  return (
     <PaperProvider
       theme={scheme === 'dark' ? darkTheme : lightTheme}
       settings={{ icon: paperIcon }}
     >
-      {node}
+      {children}
     </PaperProvider>
   );
+}
+
+/** Renders a component inside the app's theme for the given scheme. */
+export function renderThemed(ui: ReactElement, scheme: Scheme = 'light') {
+  const wrap = (node: ReactElement) => <Themed scheme={scheme}>{node}</Themed>;
   const view = render(wrap(ui));
   return { ...view, rerender: (next: ReactElement) => view.rerender(wrap(next)) };
 }
