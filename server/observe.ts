@@ -37,6 +37,8 @@ export interface FaultSetup {
   body?: unknown;
   delayMs?: number;
   drop?: boolean;
+  /** The request is carried out, then the connection breaks instead of the answer. */
+  dropAnswer?: boolean;
   expireUrl?: boolean;
 }
 
@@ -126,9 +128,10 @@ export function readFaultSetup(
   const status = check.number('status', { min: 200, max: 599, integer: true });
   const delayMs = check.number('delayMs', { min: 0, max: 120_000, integer: true });
   const drop = check.boolean('drop');
+  const dropAnswer = check.boolean('dropAnswer');
   const expireUrl = check.boolean('expireUrl');
-  if (status === undefined && delayMs === undefined && !drop && !expireUrl) {
-    check.fail('status', 'A fault needs status, delayMs, drop or expireUrl.');
+  if (status === undefined && delayMs === undefined && !drop && !dropAnswer && !expireUrl) {
+    check.fail('status', 'A fault needs status, delayMs, drop, dropAnswer or expireUrl.');
   }
   if (!check.ok || path === undefined) return { ok: false, errors: check.errors };
   const setup: FaultSetup = { path, count };
@@ -137,6 +140,7 @@ export function readFaultSetup(
   if (isRecord(body) && body.body !== undefined) setup.body = body.body;
   if (delayMs !== undefined) setup.delayMs = delayMs;
   if (drop) setup.drop = true;
+  if (dropAnswer) setup.dropAnswer = true;
   if (expireUrl) setup.expireUrl = true;
   return { ok: true, value: setup };
 }
@@ -249,6 +253,12 @@ export class Observer {
       if (fault.delayMs) await sleep(fault.delayMs);
       if (fault.drop) return dropConnection(request, reply);
       if (fault.status !== undefined) return reply.code(fault.status).send(faultBody(fault));
+    });
+
+    // The work is done and the answer ready: the phone never receives it.
+    app.addHook('onSend', async (request, _reply, payload) => {
+      if (this.matched.get(request)?.fault?.dropAnswer) request.raw.socket.destroy();
+      return payload;
     });
 
     app.addHook('onResponse', async (request, reply) => {

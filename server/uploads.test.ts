@@ -172,6 +172,28 @@ describe('faults on the upload route', () => {
     expect(await stored(id)).toEqual({ size: bytes.length, sha256: sha256(bytes) });
   });
 
+  it('carries out the request and then breaks the connection instead of answering', async () => {
+    await fault({ method: 'POST', path: '/api/v1/breath-tests', count: 1, dropAnswer: true });
+    const body = JSON.stringify(metadata());
+    const post = () =>
+      fetch(`${origin}/api/v1/breath-tests`, {
+        method: 'POST',
+        headers: { ...bearer(demo), 'content-type': 'application/json' },
+        body,
+      });
+    await expect(post()).rejects.toThrow();
+    const repeated = await post();
+    expect(repeated.status).toBe(200); // the lost answer's test was recorded
+    const answer: { test_id: number; video_upload: { presigned_url: string } } =
+      await repeated.json();
+    const id = answer.test_id;
+
+    await fault({ method: 'PUT', path: '/uploads/*', count: 1, dropAnswer: true });
+    const bytes = randomVideo(256 * 1024);
+    await expect(put(answer.video_upload.presigned_url, bytes)).rejects.toThrow();
+    expect(await stored(id)).toEqual({ size: bytes.length, sha256: sha256(bytes) });
+  });
+
   it('answers an injected status after reading the body', async () => {
     const { id, url } = await newTest();
     await fault({

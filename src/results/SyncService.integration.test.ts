@@ -194,6 +194,25 @@ describe('syncTestResult against the stand-in backend', () => {
     await expectDelivered(record.localId, bytes);
   });
 
+  it('from "video_uploading" whose video never arrived uploads it again, then confirms', async () => {
+    // The app was closed in mid-upload: the status says uploading, the backend has no bytes.
+    const { sync, storage, saveWithVideo } = setup();
+    const bytes = videoBytes();
+    const record = await saveWithVideo({}, bytes);
+    await sync.syncMetadata(record);
+    await storage.updateSyncStatus(record.localId, 'video_uploading');
+    await backend.clearRequests();
+
+    expect(await sync.syncTestResult(record.localId)).toBe(true);
+    expect(await backend.requestLines()).toEqual([
+      expect.stringMatching(PATCH),
+      expect.stringMatching(PUT),
+      expect.stringMatching(PATCH),
+    ]);
+    expect((await storage.getTestById(record.localId))?.syncStatus).toBe('complete');
+    await expectDelivered(record.localId, bytes);
+  });
+
   it.each<[string, SyncStatus, object]>([
     ['"complete"', 'complete', { serverId: 1, videoUploadUrl: 'http://127.0.0.1:1/x' }],
     ['"metadata_synced" without an upload URL', 'metadata_synced', { serverId: 1 }],

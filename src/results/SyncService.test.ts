@@ -269,6 +269,57 @@ describe('syncTestResult over an HTTP double', () => {
   });
 });
 
+describe('syncTestResult of a result left in "video_uploading"', () => {
+  // As an app closed in mid-upload leaves it: server id and URL stored, the video maybe not sent.
+  const left = { syncStatus: 'video_uploading' as const, serverId: 41, videoUploadUrl: UPLOAD_URL };
+  const noVideo: Reply = {
+    status: 422,
+    data: { message: 'No video has been received for this test.', reason: 'video_missing' },
+  };
+
+  it('uploads the video again when the backend has none, then confirms it', async () => {
+    let patches = 0;
+    const http = backend().on(PATCH, () =>
+      ++patches === 1 ? noVideo : { status: 200, data: { message: 'ok' } },
+    );
+    const { sync, storage, saveWithVideo } = createSyncSetup({ http });
+    const bytes = new Uint8Array([9, 8, 7, 6]);
+    const record = await saveWithVideo(left, bytes);
+    expect(await sync.syncTestResult(record.localId)).toBe(true);
+    expect(requestsOf(http)).toEqual([PATCH, PUT, PATCH]);
+    const body = http.calls(PUT)[0]?.data;
+    expect(body instanceof Blob && new Uint8Array(await body.arrayBuffer())).toEqual(bytes);
+    expect((await storage.getTestById(record.localId))?.syncStatus).toBe('complete');
+  });
+
+  it.each<[string, Reply]>([
+    ['a 422 without that reason', { status: 422, data: { message: 'Invalid', errors: {} } }],
+    ['a 500', { status: 500, data: { message: 'boom' } }],
+    ['no answer', { noAnswer: 'ECONNREFUSED' }],
+  ])('only confirms again after %s, and keeps the status', async (_name, reply) => {
+    const http = backend().on(PATCH, reply);
+    const { sync, storage, saveWithVideo } = createSyncSetup({ http });
+    const record = await saveWithVideo(left);
+    const errors: string[] = [];
+    sync.setUploadErrorCallback(record.localId, (e) => errors.push(e.message));
+    expect(await sync.syncTestResult(record.localId)).toBe(false);
+    expect(requestsOf(http)).toEqual([PATCH]);
+    expect(errors).toEqual(['Failed to confirm video upload']);
+    expect((await storage.getTestById(record.localId))?.syncStatus).toBe('video_uploading');
+  });
+
+  it('starts again from the metadata when the new upload is refused', async () => {
+    const http = backend()
+      .on(PATCH, noVideo)
+      .on(PUT, { status: 403, data: '<Error><Code>AccessDenied</Code></Error>' });
+    const { sync, storage, saveWithVideo } = createSyncSetup({ http });
+    const record = await saveWithVideo(left);
+    expect(await sync.syncTestResult(record.localId)).toBe(false);
+    expect(requestsOf(http)).toEqual([PATCH, PUT]);
+    expect((await storage.getTestById(record.localId))?.syncStatus).toBe('failed');
+  });
+});
+
 describe('uploadVideo over an HTTP double', () => {
   it.each([
     ['without a record', false],

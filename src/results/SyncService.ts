@@ -23,7 +23,10 @@ import type { StorageService } from './StorageService';
 import type { TestResult, UploadErrorCallback, UploadProgressCallback } from './types';
 
 export const RETRY_COUNT_KEY_PREFIX = '@quorvel:retry_count:';
-const PASS_PAUSE_MS = 1000;
+/** The `reason` of a confirmation refused because the backend received no video bytes. */
+const NO_VIDEO_REASON = 'video_missing';
+/** The pause after each result of a pass over unsynced results. */
+export const PASS_PAUSE_MS = 1000;
 
 export interface SyncServiceDeps {
   storage: StorageService;
@@ -39,6 +42,8 @@ export interface SyncServiceDeps {
   os: OsInfo;
   config: Config;
   logger: Logger;
+  /** The pause after each result of a pass; `PASS_PAUSE_MS` unless a soak shortens it. */
+  passPauseMs?: number;
 }
 
 function asError(error: unknown): Error {
@@ -169,15 +174,23 @@ export class SyncService {
             return false;
           }
           break;
-        case 'video_uploading':
+        case 'video_uploading': {
           if (record.serverId === undefined) {
             logger.warn('⚠️ Video uploading without a server id; nothing to do:', localId);
-          } else if (!(await this.confirmVideoUpload(record.serverId))) {
+            break;
+          }
+          const confirmation = await this.confirm(record.serverId);
+          if (confirmation === 'no_video' && record.videoUploadUrl) {
+            // The upload was cut short (the app closed mid-upload, say): the video goes again.
+            logger.warn('⚠️ The backend has no video yet; uploading it again:', localId);
+            if (!(await this.uploadAndConfirm(record, record.videoUploadUrl))) return false;
+          } else if (confirmation !== 'confirmed') {
             this.checkOwner(record);
             this.reportError(localId, new Error('Failed to confirm video upload'));
             return false;
           }
           break;
+        }
         default:
           logger.warn(`⚠️ Unknown sync status for ${localId}; nothing to do`);
       }
@@ -327,17 +340,22 @@ export class SyncService {
    * account's result is not confirmed with this sign-in's token.
    */
   async confirmVideoUpload(serverId: number | string): Promise<boolean> {
+    return (await this.confirm(serverId)) === 'confirmed';
+  }
+
+  /** The confirmation step, telling a backend that holds no video for the test apart. */
+  private async confirm(serverId: number | string): Promise<'confirmed' | 'no_video' | 'failed'> {
     const { storage, logger, config } = this.d;
     try {
       const token = await this.d.authToken.get();
       if (!token) {
         logger.error('❌ No auth token found; confirmation skipped');
-        return false;
+        return 'failed';
       }
       const owner = (await storage.getTestResults()).find((r) => r.serverId === serverId);
       if (owner && !this.isOwnedBySignedIn(owner)) {
         logger.warn('⚠️ Confirmation left for its own account, server id', serverId);
-        return false;
+        return 'failed';
       }
       await this.d.http.request({
         method: 'PATCH',
@@ -350,10 +368,11 @@ export class SyncService {
       });
       if (owner) await storage.updateSyncStatus(owner.localId, 'complete');
       logger.log('✅ Video upload confirmed for server id', serverId);
-      return true;
+      return 'confirmed';
     } catch (error) {
       logger.error('❌ Video confirmation failed for server id', serverId, describe(error));
-      return false;
+      const noVideo = errorStatus(error) === 422 && errorBody(error)?.reason === NO_VIDEO_REASON;
+      return noVideo ? 'no_video' : 'failed';
     }
   }
 
@@ -383,7 +402,7 @@ export class SyncService {
       logger.log(`🔄 Sync pass over ${pending.length} result(s)`);
       for (const record of pending) {
         await this.syncTestResult(record.localId);
-        await new Promise((resolve) => setTimeout(resolve, PASS_PAUSE_MS));
+        await new Promise((resolve) => setTimeout(resolve, this.d.passPauseMs ?? PASS_PAUSE_MS));
       }
       logger.log('✅ Sync pass finished');
     } catch (error) {
