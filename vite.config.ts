@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { iconSubset } from './src/hosts/web/build/iconPlugin';
 
 const extensions = [
   '.web.tsx',
@@ -18,6 +19,14 @@ const apiBaseUrl =
 export default defineConfig({
   root: 'src/hosts/web',
   publicDir: false,
+  // Only the icons the code names reach the page: a cut glyph map and font, checked names.
+  plugins: [
+    iconSubset({
+      hostRoot: 'src/hosts/web',
+      appDirs: ['src'],
+      iconComponent: 'src/app/ui/Icon.tsx',
+    }),
+  ],
   // The end-to-end run keeps its own cache, so it can run beside a development server.
   cacheDir: process.env.QUORVEL_VITE_CACHE ?? 'node_modules/.vite',
   define: {

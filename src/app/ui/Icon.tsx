@@ -12,7 +12,9 @@ export interface IconProps {
 
 /**
  * Material Design Icons by name, drawn from the icon font (loaded by each host). A name the
- * font lacks draws a question mark, so a wrong name shows on screen instead of nothing.
+ * font lacks draws a question mark, so a wrong name shows on screen instead of nothing. The
+ * browser build cuts the glyph map and the font to the names written in the code; write names
+ * out in full, so the build finds them.
  */
 export function Icon({ name, size = 24, color, testID }: IconProps) {
   const code = glyphs[name];

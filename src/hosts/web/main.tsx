@@ -1,25 +1,30 @@
 import { useSyncExternalStore } from 'react';
 import { AppRegistry } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import iconFont from '@react-native-vector-icons/material-design-icons/fonts/MaterialDesignIcons.ttf?url';
-import { createServices, lightTheme, registerApp } from '../../app';
-import { paperIcon } from '../../app/ui';
+import { createServices, registerApp } from '../../app';
 import { AlertHost } from '../../platform/alerts/AlertHost';
 import { ShareSheetHost } from '../../platform/share/ShareSheetHost';
 import { PermissionPrompt } from './PermissionPrompt';
-import { BreathalyzerPanel } from './sim/BreathalyzerPanel';
-import { seedVirtualBreathalyzers } from './sim/breathalyzerSeed';
-import { LocationPanel } from './sim/LocationPanel';
-import { NotificationsPanel } from './sim/NotificationsPanel';
 import { ReminderBanner } from './ReminderBanner';
 import { SimPhone } from './simulator';
-import { SimulatorPanel } from './SimulatorPanel';
 import { clearAppData } from './appData';
 import { createWebPlatform, RingLogSink } from './webPlatform';
 
-const style = document.createElement('style');
-style.textContent = `@font-face { font-family: 'MaterialDesignIcons'; src: url(${iconFont}) format('truetype'); }`;
-document.head.appendChild(style);
+// The simulator's chunk downloads beside the app's start; nothing here waits for it.
+const simulator = import('./simulatorHost');
+
+/** Resolves once `root` has content and the browser has drawn a frame with it. */
+function firstDrawn(root: HTMLElement): Promise<void> {
+  return new Promise((resolve) => {
+    const drawn = () => requestAnimationFrame(() => setTimeout(resolve, 0));
+    if (root.firstChild) return drawn();
+    const observer = new MutationObserver(() => {
+      if (!root.firstChild) return;
+      observer.disconnect();
+      drawn();
+    });
+    observer.observe(root, { childList: true });
+  });
+}
 
 async function start() {
   const query = new URLSearchParams(window.location.search);
@@ -50,8 +55,6 @@ async function start() {
   });
   const services = createServices(platform);
   const { parts } = phone;
-  // The breathalyzers that match the demo accounts, a second Vesk and a non-breathalyzer.
-  seedVirtualBreathalyzers(parts.ble);
 
   const wipe = () => {
     notifications.forget();
@@ -120,32 +123,18 @@ async function start() {
     );
   }
 
+  const host = { phone, notifications, onClearAppData: wipe };
+  const loaded = simulator.then((module) => {
+    module.seedDevices(host);
+    return module;
+  });
+  const screen = document.getElementById('phone-screen');
   const appKey = registerApp(services, Overlay);
-  AppRegistry.runApplication(appKey, { rootTag: document.getElementById('phone-screen') });
-
-  function Panel() {
-    return (
-      <PaperProvider theme={lightTheme} settings={{ icon: paperIcon }}>
-        <SimulatorPanel
-          phone={phone}
-          onClearAppData={wipe}
-          extra={
-            <>
-              <BreathalyzerPanel radio={parts.ble} sdk={parts.bactrack} />
-              <LocationPanel geolocation={parts.geolocation} />
-              <NotificationsPanel
-                controls={notifications.controls}
-                scheduler={notifications.scheduler}
-                push={parts.push}
-              />
-            </>
-          }
-        />
-      </PaperProvider>
-    );
-  }
-  AppRegistry.registerComponent('QuorvelSimulator', () => Panel);
-  AppRegistry.runApplication('QuorvelSimulator', { rootTag: document.getElementById('panel') });
+  AppRegistry.runApplication(appKey, { rootTag: screen });
+  // The panel is drawn after the app's first screen, so the two never compete for the first frame.
+  void Promise.all([loaded, screen ? firstDrawn(screen) : Promise.resolve()]).then(([module]) =>
+    module.mountPanel(host, document.getElementById('panel')),
+  );
 }
 
 void start();
