@@ -1,5 +1,5 @@
 import { defineConfig } from 'vite';
-import { iconSubset } from './src/hosts/web/build/iconPlugin';
+import { iconSubset } from './src/hosts/web/build/iconPlugin.ts';
 
 const extensions = [
   '.web.tsx',

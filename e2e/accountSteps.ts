@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { control, field, newestLinkTo, shot } from './harness';
+import { BEACON_PREFIX } from '../server/routes/legal';
 
 /** A screenshot in the phone's light scheme and one in its dark scheme; the phone ends light. */
 export async function shotBoth(page: Page, name: string): Promise<void> {
@@ -72,6 +73,6 @@ export async function acceptancesHeld(): Promise<unknown[]> {
 export async function beaconsReceived(): Promise<string[]> {
   const list = field(await control('requests'), 'requests');
   return Array.isArray(list)
-    ? list.map((r) => String(field(r, 'url'))).filter((url) => url.startsWith('/legal/beacon/'))
+    ? list.map((r) => String(field(r, 'url'))).filter((url) => url.startsWith(`${BEACON_PREFIX}/`))
     : [];
 }

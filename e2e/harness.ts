@@ -4,9 +4,6 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { CONTROL_HEADER } from '../server/controlHeader';
 
-/** The header every control request carries; the stand-in refuses control requests without it. */
-export { CONTROL_HEADER };
-
 function setting(name: string): string {
   const value = process.env[name];
   if (!value)

@@ -3,8 +3,6 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { appPerTest, seedTests, setServerClock } from './harness';
 
-export { setServerClock };
-
 /**
  * Helpers for end-to-end tests that need a set moment: the browser's clock and the stand-in's
  * clock are set to the same wall-clock time, in the machine's zone (which both share).

@@ -250,13 +250,9 @@ export function App() {
     await refreshProfile();
   }, [refreshProfile]);
 
-  // The reminders are re-planned by every profile kept (storeProfile), this one too.
-  const refreshUserData = useCallback(async () => {
-    await refreshProfile();
-  }, [refreshProfile]);
-
-  // Home's timer, a pull and the Test tab's finish may ask at once: they share one refresh.
-  const onRefreshUserData = useCallback(() => joinRefresh(refreshUserData), [refreshUserData]);
+  // Home's timer, a pull and the Test tab's finish may ask at once: they share one refresh. The
+  // reminders are re-planned by every profile kept (storeProfile), this one too.
+  const onRefreshUserData = useCallback(() => joinRefresh(onRefresh), [onRefresh]);
 
   const onAgreementAccepted = useCallback(async () => {
     const token = await authToken.get();

@@ -1,6 +1,5 @@
 import type { AuthTokenStore, Config } from '../app/backend';
 import type { Platform } from '../platform';
-import type { LocalNotifications } from '../platform/notifications/types';
 import { LocalNotificationService } from './LocalNotificationService';
 import { NotificationSession } from './NotificationSession';
 import { PushNotificationService } from './PushNotificationService';
@@ -8,10 +7,8 @@ import { PushNotificationService } from './PushNotificationService';
 /** The phone parts the notifications use. */
 export type NotificationPlatform = Pick<
   Platform,
-  'push' | 'http' | 'os' | 'appState' | 'logger'
-> & {
-  notifications: LocalNotifications;
-};
+  'push' | 'http' | 'os' | 'appState' | 'logger' | 'notifications'
+>;
 
 /** Push messages, window reminders, and the session duties the app root calls. */
 export function createNotificationServices(

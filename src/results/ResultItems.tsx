@@ -15,9 +15,6 @@ import {
 } from './resultsFormat';
 import type { TestResult } from './types';
 
-const PASS = '#28a745';
-const FAIL = '#dc3545';
-
 /** Where an item sits in its day's card: the card's corners round at its ends. */
 export interface CardPlace {
   first: boolean;
@@ -46,7 +43,8 @@ function useCardStyle({ first, last }: CardPlace) {
 export function LocalResultItem({ result, place }: { result: TestResult; place: CardPlace }) {
   const colors = useAppColors();
   const verdict = localVerdict(result.bac);
-  const color = verdict === 'pass' ? PASS : verdict === 'fail' ? FAIL : colors.inactive;
+  const color =
+    verdict === 'pass' ? colors.success : verdict === 'fail' ? colors.danger : colors.inactive;
   const reading = formatReading(result.bac, 2);
   const bac = reading === DASH ? `BAC: ${DASH}` : `BAC: ${reading}%`;
   const time = timeOf(result.testTimestampLocal);
@@ -93,7 +91,11 @@ export function CloudResultItem({ record, place }: { record: CloudTestRecord; pl
   const reading = formatReading(record.bac, 3);
   const kind = cloudBadge(record);
   const kindColor =
-    kind === 'UNSCHEDULED' ? '#6c757d' : kind === 'FOLLOW-UP' ? '#ffc107' : theme.colors.primary;
+    kind === 'UNSCHEDULED'
+      ? '#6c757d'
+      : kind === 'FOLLOW-UP'
+        ? colors.warning
+        : theme.colors.primary;
   const time = timeOf(record.test_timestamp_local);
   const windowText = windowStatusText(record.window_info);
   const violation = record.is_violation === true;
@@ -119,13 +121,13 @@ export function CloudResultItem({ record, place }: { record: CloudTestRecord; pl
       <Icon
         name={passed ? 'check-circle' : 'close-circle'}
         size={28}
-        color={passed ? PASS : FAIL}
+        color={passed ? colors.success : colors.danger}
       />
       <View style={styles.body}>
         <View style={styles.line}>
           <Text style={[styles.title, { color: colors.text }]}>{reading}</Text>
           <Badge text={kind} color={kindColor} />
-          {violation ? <Badge text="VIOLATION" color={FAIL} solid /> : null}
+          {violation ? <Badge text="VIOLATION" color={colors.danger} solid /> : null}
         </View>
         <Text style={{ color: colors.secondaryText }}>{time}</Text>
         {windowText ? <Text style={{ color: colors.secondaryText }}>{windowText}</Text> : null}

@@ -147,7 +147,7 @@ export function CloudResultsList({
   if (state.error !== null) {
     return (
       <Centred testID="cloud-error">
-        <Icon name="alert-circle" size={64} color="#dc3545" />
+        <Icon name="alert-circle" size={64} color={colors.danger} />
         <Text variant="titleMedium" style={{ color: colors.text }}>
           Error Loading Results
         </Text>

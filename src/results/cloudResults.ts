@@ -49,7 +49,6 @@ export class CloudResults {
   /** Moves at every load of page 1, and when the screen closes. */
   private generation = 0;
   private active = false;
-  private autoLoaded = false;
 
   constructor(private readonly source: CloudPageSource) {}
 
@@ -65,20 +64,14 @@ export class CloudResults {
   /** The Cloud tab became active: an empty list loads page 1, once per activation. */
   activate(): void {
     this.active = true;
-    this.autoLoaded = false;
     const { list, firstPageLoading } = this.state;
     if (list.length === 0 && !firstPageLoading) {
-      this.autoLoaded = true;
       void this.load(1, 'first');
     }
   }
 
   deactivate(): void {
     this.active = false;
-  }
-
-  get autoLoadUsed(): boolean {
-    return this.autoLoaded;
   }
 
   retry(): Promise<void> {

@@ -4,9 +4,6 @@ import { join } from 'node:path';
 import { buildServer } from '../../server/app';
 import { CONTROL_HEADER } from '../../server/controlHeader';
 
-/** The header every control request carries; `call` adds it to every `/__control/` path. */
-export { CONTROL_HEADER };
-
 export const DEMO_EMAIL = 'demo@quorvel.test';
 export const DEMO_PASSWORD = 'quorvel-demo';
 

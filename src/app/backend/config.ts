@@ -32,7 +32,6 @@ export function configFor(apiBaseUrl: string): Config {
   return { ...config, apiBaseUrl: apiBaseUrl.replace(/\/+$/, '') };
 }
 
-/** Addresses outside `config`. */
 /** Addresses outside `config`. The legal pages are served beside the API. */
 export const settings = {
   supportEmail: 'support@quorvel.test',

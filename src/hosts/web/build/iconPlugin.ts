@@ -7,8 +7,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve, sep } from 'node:path';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
-import { collectIconSet, type IconSet } from './iconSet';
-import { subsetFont } from './subsetFont';
+import { collectIconSet, type IconSet } from './iconSet.ts';
+import { subsetFont } from './subsetFont.ts';
 
 const ICONS = '@react-native-vector-icons/material-design-icons';
 const GLYPH_MAP = '/glyphmaps/MaterialDesignIcons.json';

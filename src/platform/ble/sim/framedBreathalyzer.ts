@@ -27,7 +27,7 @@ export const Command = {
 export const UNIT_NAMES = ['mg/100ml', 'g/100ml', 'g/L', '%', '‰', 'mg/L', 'ug/100ml'] as const;
 
 /** How much of each unit makes one percent of blood alcohol (breath units at 2100:1). */
-const PERCENT_PER_UNIT = [0.001, 1, 0.1, 1, 0.1, 0.21, 0.08 / 35] as const;
+const PERCENT_PER_UNIT = [0.001, 1, 0.1, 1, 0.1, 0.21, 0.0021] as const;
 
 /** Where a fault strikes: on receiving a command code, or as the test enters a phase. */
 export type FaultStep = number | 'preparing' | 'ready' | 'blowing' | 'completed' | 'measurement';
