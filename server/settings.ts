@@ -14,7 +14,10 @@ export interface Settings {
   options: ServerOptions;
 }
 
-export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
+export function readSettings(
+  env: Readonly<Record<string, string | undefined>>,
+  cwd: string,
+): Settings {
   const host = env.QUORVEL_API_HOST || '127.0.0.1';
   if (!isLoopbackHost(host)) {
     throw new Error(

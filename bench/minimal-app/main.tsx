@@ -1,7 +1,8 @@
 // The smallest app on the web host's stack: the UI kit's provider, one text and one button with
 // an icon, the icon font loaded the way the library documents it. The startup benchmark measures
 // the app against it.
-import { AppRegistry, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { AppRegistry } from 'react-native-web';
 import { Button, PaperProvider, Text } from 'react-native-paper';
 import iconFont from '@react-native-vector-icons/material-design-icons/fonts/MaterialDesignIcons.ttf?url';
 
@@ -26,5 +27,7 @@ const styles = StyleSheet.create({
   root: { flex: 1, padding: 24, gap: 12, justifyContent: 'center' },
 });
 
+const root = document.getElementById('root');
+if (!root) throw new Error('The page has no #root');
 AppRegistry.registerComponent('Minimal', () => Minimal);
-AppRegistry.runApplication('Minimal', { rootTag: document.getElementById('root') });
+AppRegistry.runApplication('Minimal', { rootTag: root });

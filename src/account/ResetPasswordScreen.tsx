@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import type { TextInput as NativeTextInput } from 'react-native';
+import type { TextInputInstance } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 import { errorStatus } from '../app/backend';
 import { useServices } from '../app/context';
@@ -30,7 +30,7 @@ export function ResetPasswordScreen({
   const [submitting, setSubmitting] = useState(false);
   const [showPassword, setShowPassword] = useState(false);
   const [showConfirmation, setShowConfirmation] = useState(false);
-  const confirmationRef = useRef<NativeTextInput>(null);
+  const confirmationRef = useRef<TextInputInstance>(null);
 
   const handleSubmit = async () => {
     if (submitting) return;

@@ -203,7 +203,7 @@ export function CloudResultsList({
         />
       )}
     </View>
-  ) : null;
+  ) : undefined;
   const footer = (
     <View style={styles.footer} accessibilityLiveRegion="polite">
       {state.loadingMore ? (

@@ -1,5 +1,4 @@
 import { useSyncExternalStore } from 'react';
-import { AppRegistry } from 'react-native';
 import { createServices, registerApp } from '../../app';
 import { AlertHost } from '../../platform/alerts/AlertHost';
 import { ShareSheetHost } from '../../platform/share/ShareSheetHost';
@@ -7,6 +6,7 @@ import { PermissionPrompt } from './PermissionPrompt';
 import { ReminderBanner } from './ReminderBanner';
 import { SimPhone } from './simulator';
 import { clearAppData } from './appData';
+import { runOnPage } from './runOnPage';
 import { createWebPlatform, RingLogSink } from './webPlatform';
 
 // The simulator's chunk downloads beside the app's start; nothing here waits for it.
@@ -130,7 +130,7 @@ async function start() {
   });
   const screen = document.getElementById('phone-screen');
   const appKey = registerApp(services, Overlay);
-  AppRegistry.runApplication(appKey, { rootTag: screen });
+  runOnPage(appKey, screen);
   // The panel is drawn after the app's first screen, so the two never compete for the first frame.
   void Promise.all([loaded, screen ? firstDrawn(screen) : Promise.resolve()]).then(([module]) =>
     module.mountPanel(host, document.getElementById('panel')),

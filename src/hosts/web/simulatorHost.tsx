@@ -7,6 +7,7 @@ import { PaperProvider } from 'react-native-paper';
 import { lightTheme } from '../../app';
 import { paperIcon } from '../../app/ui';
 import type { WebNotificationsHost } from './notificationsHost';
+import { runOnPage } from './runOnPage';
 import { BreathalyzerPanel } from './sim/BreathalyzerPanel';
 import { seedVirtualBreathalyzers } from './sim/breathalyzerSeed';
 import { LocationPanel } from './sim/LocationPanel';
@@ -52,5 +53,5 @@ export function mountPanel(host: SimulatorHost, rootTag: HTMLElement | null): vo
     );
   }
   AppRegistry.registerComponent('QuorvelSimulator', () => Panel);
-  startTransition(() => AppRegistry.runApplication('QuorvelSimulator', { rootTag }));
+  startTransition(() => runOnPage('QuorvelSimulator', rootTag));
 }

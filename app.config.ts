@@ -1,0 +1,237 @@
+// The phone app's identity, permissions and native setup, read by `expo prebuild` / `expo run:*`.
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+import {
+  AndroidConfig,
+  withAndroidManifest,
+  withAppDelegate,
+  withDangerousMod,
+  withMainActivity,
+  type ConfigPlugin,
+} from 'expo/config-plugins';
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { version } from './package.json';
+
+/** The app's name, which is also the name its root is registered under. */
+const APP_NAME = 'Quorvel';
+
+/** Texts the phone shows when the app asks for a permission. */
+export const usageTexts = {
+  camera: 'Quorvel films you during each breath test so that the result can be verified.',
+  bluetooth: 'Quorvel connects over Bluetooth to the breathalyzer assigned to you.',
+  location:
+    'Quorvel stamps each breath test with where it was taken and needs location to find your breathalyzer.',
+  photoLibraryAdd: 'Quorvel can save a copy of a test video to your photo library.',
+} as const;
+
+type ManifestPermission = AndroidConfig.Manifest.ManifestUsesPermission;
+/** A `<uses-permission>` element's attributes (the library's type lists only a few by name). */
+type PermissionAttributes = { 'android:name': string } & Record<string, string>;
+
+/**
+ * Every Android permission the app declares, with the attributes its API levels need: the old
+ * Bluetooth pair up to 30; scan and connect from 31, the scan marked as never used to derive a
+ * position (the test's position comes from the location permission, which stays on every level);
+ * the shared-storage pair up to 32 and the video-media permission from 33; notifications, and
+ * exact alarms so a window reminder fires at its minute even when the phone dozes.
+ */
+export const androidPermissions: readonly PermissionAttributes[] = [
+  { 'android:name': 'android.permission.CAMERA' },
+  { 'android:name': 'android.permission.ACCESS_FINE_LOCATION' },
+  { 'android:name': 'android.permission.ACCESS_COARSE_LOCATION' },
+  { 'android:name': 'android.permission.BLUETOOTH', 'android:maxSdkVersion': '30' },
+  { 'android:name': 'android.permission.BLUETOOTH_ADMIN', 'android:maxSdkVersion': '30' },
+  {
+    'android:name': 'android.permission.BLUETOOTH_SCAN',
+    'android:usesPermissionFlags': 'neverForLocation',
+    'tools:targetApi': '31',
+  },
+  { 'android:name': 'android.permission.BLUETOOTH_CONNECT' },
+  { 'android:name': 'android.permission.READ_MEDIA_VIDEO' },
+  { 'android:name': 'android.permission.READ_EXTERNAL_STORAGE', 'android:maxSdkVersion': '32' },
+  { 'android:name': 'android.permission.WRITE_EXTERNAL_STORAGE', 'android:maxSdkVersion': '32' },
+  { 'android:name': 'android.permission.POST_NOTIFICATIONS' },
+  { 'android:name': 'android.permission.SCHEDULE_EXACT_ALARM' },
+  { 'android:name': 'android.permission.RECEIVE_BOOT_COMPLETED' },
+  { 'android:name': 'android.permission.VIBRATE' },
+];
+
+/**
+ * Writes `androidPermissions` over what the libraries' plugins declared, so each permission is
+ * listed once with our attributes (a plugin's plain BLUETOOTH would otherwise ask for it on
+ * every level, and a location entry capped at 30 would take the test's position away).
+ */
+const withDeclaredPermissions: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    const manifest = mod.modResults.manifest;
+    AndroidConfig.Manifest.ensureToolsAvailable(mod.modResults);
+    const ours = new Set(androidPermissions.map((p) => p['android:name']));
+    const others = (list: ManifestPermission[] | undefined) =>
+      (list ?? []).filter((p) => !ours.has(p.$['android:name']));
+    manifest['uses-permission'] = [
+      ...others(manifest['uses-permission']),
+      ...androidPermissions.map((p) => ({ $: { ...p } })),
+    ];
+    manifest['uses-permission-sdk-23'] = others(manifest['uses-permission-sdk-23']);
+    return mod;
+  });
+
+/** The native projects start the root the app registers, not the template's "main". */
+const withRootName: ConfigPlugin = (config) => {
+  const name = JSON.stringify(APP_NAME);
+  config = withMainActivity(config, (mod) => {
+    mod.modResults.contents = mod.modResults.contents.replace(
+      /getMainComponentName\(\): String = "[^"]*"/,
+      `getMainComponentName(): String = ${name}`,
+    );
+    return mod;
+  });
+  return withAppDelegate(config, (mod) => {
+    const line = `  var reactNativeFactoryModuleName: String { ${name} }\n`;
+    if (!mod.modResults.contents.includes('reactNativeFactoryModuleName')) {
+      mod.modResults.contents = mod.modResults.contents.replace(
+        /( *var reactNativeFactory: RCTReactNativeFactory\?\n)/,
+        `$1${line}`,
+      );
+    }
+    return mod;
+  });
+};
+
+/** Android's small notification icon (a white mark), named `NOTIFICATION_ICON` among the drawables. */
+export const NOTIFICATION_ICON = 'notification_icon';
+
+/**
+ * Puts the small icon among Android's drawables and makes it the icon of the push messages the
+ * system shows by itself (the reminders name it too); without one Android draws a grey square.
+ */
+const withNotificationIcon: ConfigPlugin = (config) => {
+  config = withDangerousMod(config, [
+    'android',
+    (mod) => {
+      const drawables = join(mod.modRequest.platformProjectRoot, 'app/src/main/res/drawable');
+      mkdirSync(drawables, { recursive: true });
+      copyFileSync(
+        join(mod.modRequest.projectRoot, 'assets/notification-icon.png'),
+        join(drawables, `${NOTIFICATION_ICON}.png`),
+      );
+      return mod;
+    },
+  ]);
+  return withAndroidManifest(config, (mod) => {
+    const app = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
+    AndroidConfig.Manifest.addMetaDataItemToMainApplication(
+      app,
+      'com.google.firebase.messaging.default_notification_icon',
+      `@drawable/${NOTIFICATION_ICON}`,
+      'resource',
+    );
+    return mod;
+  });
+};
+
+/**
+ * Firebase's files belong to a deployment, not to the code: they sit in `firebase/` (kept out of
+ * the repository) or where the two settings point. A missing one is left out, so bundling still
+ * works and a native build stops with Firebase's own message naming the field.
+ */
+function firebaseFile(setting: string | undefined, fallback: string): string | undefined {
+  const path = setting ?? fallback;
+  return existsSync(path) ? path : undefined;
+}
+const firebaseFiles = {
+  android: firebaseFile(
+    process.env.QUORVEL_GOOGLE_SERVICES_JSON,
+    './firebase/google-services.json',
+  ),
+  ios: firebaseFile(
+    process.env.QUORVEL_GOOGLE_SERVICE_INFO_PLIST,
+    './firebase/GoogleService-Info.plist',
+  ),
+};
+
+// Our own plugins are applied before the libraries' (listed below): their changes to a native
+// file run after the libraries' changes, so the permissions end as `androidPermissions` says.
+export default ({ config }: ConfigContext): ExpoConfig =>
+  [withDeclaredPermissions, withRootName, withNotificationIcon].reduce<ExpoConfig>(
+    (withOurs, plugin) => plugin(withOurs),
+    appConfig(config),
+  );
+
+const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
+  ...config,
+  name: APP_NAME,
+  slug: 'quorvel',
+  scheme: 'quorvel',
+  version,
+  orientation: 'portrait',
+  userInterfaceStyle: 'automatic',
+  icon: './assets/icon.png',
+  platforms: ['android', 'ios'],
+  ios: {
+    bundleIdentifier: 'com.quorvel.client',
+    buildNumber: '1',
+    supportsTablet: false,
+    googleServicesFile: firebaseFiles.ios,
+    // Push messages need the push entitlement (signing sets production for store builds);
+    // window reminders are time-sensitive, so they break through a Focus mode.
+    entitlements: {
+      'aps-environment': 'development',
+      'com.apple.developer.usernotifications.time-sensitive': true,
+    },
+    infoPlist: {
+      NSCameraUsageDescription: usageTexts.camera,
+      NSBluetoothAlwaysUsageDescription: usageTexts.bluetooth,
+      NSLocationWhenInUseUsageDescription: usageTexts.location,
+      NSPhotoLibraryAddUsageDescription: usageTexts.photoLibraryAdd,
+      // The breathalyzer link keeps running while the app is in the background during a test;
+      // remote notifications wake the app for the push messages it handles itself.
+      UIBackgroundModes: ['bluetooth-central', 'remote-notification'],
+    },
+  },
+  android: {
+    package: 'com.quorvel.client',
+    versionCode: 1,
+    googleServicesFile: firebaseFiles.android,
+    permissions: [],
+    // Videos are filmed without sound; nothing draws over other apps.
+    blockedPermissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+    ],
+  },
+  plugins: [
+    [
+      'react-native-ble-plx',
+      {
+        isBackgroundEnabled: true,
+        modes: ['central'],
+        bluetoothAlwaysPermission: usageTexts.bluetooth,
+        neverForLocation: false,
+      },
+    ],
+    [
+      'react-native-vision-camera',
+      { cameraPermissionText: usageTexts.camera, enableMicrophonePermission: false },
+    ],
+    [
+      'react-native-permissions',
+      { iosPermissions: ['Bluetooth', 'Camera', 'LocationWhenInUse', 'PhotoLibraryAddOnly'] },
+    ],
+    // The token is read without biometrics; Android backups leave the secure store out.
+    ['expo-secure-store', { faceIDPermission: false, configureAndroidBackup: true }],
+    '@react-native-firebase/app',
+    '@react-native-firebase/messaging',
+    // Firebase's iOS pods are built as static frameworks.
+    ['expo-build-properties', { ios: { useFrameworks: 'static' } }],
+    // The icon font goes into the app itself, so icons draw without loading anything.
+    [
+      'expo-font',
+      {
+        fonts: [
+          './node_modules/@react-native-vector-icons/material-design-icons/fonts/MaterialDesignIcons.ttf',
+        ],
+      },
+    ],
+  ],
+});

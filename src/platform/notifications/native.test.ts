@@ -1,0 +1,298 @@
+import type {
+  AndroidChannel as NotifeeChannel,
+  AuthorizationStatus as NotifeeAuthorizationStatus,
+  NotificationSettings as NotifeeSettings,
+  Trigger as NotifeeTrigger,
+  TriggerNotification as NotifeeTriggerNotification,
+} from '@notifee/react-native';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNativeNotifications, type NotifeeCalls } from './native';
+import {
+  AndroidImportance,
+  AuthorizationStatus,
+  TriggerType,
+  type AuthorizationStatusValue,
+  type Notification,
+} from './types';
+
+const T0 = Date.UTC(2025, 0, 15, 9, 0, 0);
+const at = (minutes: number) => ({ type: TriggerType.TIMESTAMP, timestamp: T0 + minutes * 60_000 });
+
+type OS = 'android' | 'ios';
+
+/**
+ * notifee as its documentation and sources describe it: its checks throw at the call; on
+ * Android a trigger goes to WorkManager unless `alarmManager` is set, an alarm-manager trigger
+ * without the exact-alarm access resolves but is not scheduled, and an id is replaced only within
+ * the scheduler it went to; iOS replaces a pending request by id; `createChannel` resolves ''
+ * on iOS; `requestPermission` asks once.
+ */
+interface FakePhone {
+  /** Android's "Alarms & reminders" access. */
+  exactAlarms: boolean;
+  settingsFail: boolean;
+  status: NotifeeAuthorizationStatus;
+  /** What the person answers when asked. */
+  answer: NotifeeAuthorizationStatus;
+  /** Android's two schedulers: id to the time each will show it. */
+  alarms: Map<string, number>;
+  work: Map<string, number>;
+  /** What notifee lists: its database on Android, the pending requests on iOS. */
+  listed: Map<string, NotifeeTriggerNotification>;
+  channels: NotifeeChannel[];
+  triggers: NotifeeTrigger[];
+}
+
+function fakeNotifee(os: OS) {
+  const phone: FakePhone = {
+    exactAlarms: true,
+    settingsFail: false,
+    status: -1,
+    answer: 1,
+    alarms: new Map(),
+    work: new Map(),
+    listed: new Map(),
+    channels: [],
+    triggers: [],
+  };
+  let generated = 0;
+
+  const settings = (): NotifeeSettings => ({
+    authorizationStatus: phone.status,
+    android: { alarm: os === 'ios' || phone.exactAlarms ? 1 : 0 },
+    ios: {
+      alert: 1,
+      badge: 1,
+      criticalAlert: 1,
+      showPreviews: 1,
+      sound: 1,
+      carPlay: 1,
+      lockScreen: 1,
+      announcement: 1,
+      notificationCenter: 1,
+      inAppNotificationSettings: 1,
+      authorizationStatus: phone.status,
+    },
+    web: {},
+  });
+
+  const notifee: NotifeeCalls = {
+    createChannel(channel) {
+      phone.channels.push(channel);
+      return Promise.resolve(os === 'android' ? channel.id : '');
+    },
+    createTriggerNotification(notification, trigger) {
+      if (!('timestamp' in trigger)) throw new Error('only timestamp triggers are faked');
+      if (trigger.timestamp <= Date.now()) {
+        throw new Error(
+          "notifee.createTriggerNotification(*) 'trigger.timestamp' date must be in the future.",
+        );
+      }
+      generated += 1;
+      const id = notification.id ?? `generated-${generated}`;
+      phone.triggers.push(trigger);
+      const row: NotifeeTriggerNotification = {
+        notification: { ...notification, id },
+        trigger: { ...trigger, repeatFrequency: -1 },
+      };
+      if (os === 'android') {
+        if (trigger.alarmManager) {
+          // notifee logs "Missing SCHEDULE_EXACT_ALARM permission. Trigger not scheduled."
+          if (!phone.exactAlarms) return Promise.resolve(id);
+          phone.alarms.set(id, trigger.timestamp);
+        } else {
+          phone.work.set(id, trigger.timestamp);
+        }
+      }
+      phone.listed.set(id, row);
+      return Promise.resolve(id);
+    },
+    getTriggerNotifications() {
+      return Promise.resolve([...phone.listed.values()].map((row) => structuredClone(row)));
+    },
+    cancelTriggerNotification(id) {
+      phone.alarms.delete(id);
+      phone.work.delete(id);
+      phone.listed.delete(id);
+      return Promise.resolve();
+    },
+    requestPermission() {
+      if (phone.status === -1) phone.status = phone.answer;
+      return Promise.resolve(settings());
+    },
+    getNotificationSettings() {
+      if (phone.settingsFail) return Promise.reject(new Error('settings unavailable'));
+      return Promise.resolve(settings());
+    },
+  };
+  return { notifee, phone };
+}
+
+function setup(os: OS) {
+  const { notifee, phone } = fakeNotifee(os);
+  return { phone, notifee, notifications: createNativeNotifications(notifee, { OS: os }) };
+}
+
+const reminder = (id: string): Notification => ({
+  id,
+  title: 'Test Window Open',
+  body: 'Your test window is open until 14:30. Please complete your test.',
+  data: { type: 'test_window_reminder', window_id: '12', reminder_index: '0' },
+  android: {
+    channelId: 'test-window-reminders',
+    pressAction: { id: 'default' },
+    importance: AndroidImportance.HIGH,
+    sound: 'default',
+    vibrationPattern: [300, 500],
+  },
+  ios: { sound: 'default', critical: false, interruptionLevel: 'timeSensitive' },
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('timing of reminders on Android', () => {
+  it.each([
+    { access: 'allowed', exactAlarms: true, settingsFail: false, scheduler: 'alarms' },
+    { access: 'not allowed', exactAlarms: false, settingsFail: false, scheduler: 'work' },
+    { access: 'unreadable', exactAlarms: true, settingsFail: true, scheduler: 'work' },
+  ] as const)(
+    'with exact-alarm access $access, a reminder is scheduled with $scheduler',
+    async ({ exactAlarms, settingsFail, scheduler }) => {
+      const { phone, notifications } = setup('android');
+      phone.exactAlarms = exactAlarms;
+      phone.settingsFail = settingsFail;
+      await expect(
+        notifications.createTriggerNotification(reminder('window-12-0'), at(30)),
+      ).resolves.toBe('window-12-0');
+      expect(phone[scheduler].get('window-12-0')).toBe(T0 + 30 * 60_000);
+      expect(phone[scheduler === 'alarms' ? 'work' : 'alarms'].size).toBe(0);
+    },
+  );
+
+  it('asks for an exact alarm allowed while idle', async () => {
+    const { phone, notifications } = setup('android');
+    await notifications.createTriggerNotification(reminder('window-12-0'), at(30));
+    expect(phone.triggers).toEqual([
+      { type: 0, timestamp: T0 + 30 * 60_000, alarmManager: { type: 3 } },
+    ]);
+  });
+
+  it.each([
+    { change: 'revoked', before: true, after: false, scheduler: 'work' },
+    { change: 'granted', before: false, after: true, scheduler: 'alarms' },
+  ] as const)(
+    'an id planned again after the access was $change is scheduled once, at the new time',
+    async ({ before, after, scheduler }) => {
+      const { phone, notifications } = setup('android');
+      phone.exactAlarms = before;
+      await notifications.createTriggerNotification(reminder('window-12-1'), at(30));
+      phone.exactAlarms = after;
+      await notifications.createTriggerNotification(reminder('window-12-1'), at(60));
+      expect(phone.alarms.size + phone.work.size).toBe(1);
+      expect(phone[scheduler].get('window-12-1')).toBe(T0 + 60 * 60_000);
+    },
+  );
+});
+
+describe('timing of reminders on iOS', () => {
+  it('hands notifee a plain timestamp trigger', async () => {
+    const { phone, notifications } = setup('ios');
+    await notifications.createTriggerNotification(reminder('window-12-0'), at(30));
+    expect(phone.triggers).toEqual([{ type: 0, timestamp: T0 + 30 * 60_000 }]);
+  });
+});
+
+describe.each(['android', 'ios'] as const)('on %s', (os) => {
+  it.each([
+    ['past', -1],
+    ['present', 0],
+  ])('refuses a %s time with a rejection and keeps what that id had', async (_, minutes) => {
+    const { notifications } = setup(os);
+    await notifications.createTriggerNotification(reminder('window-12-0'), at(30));
+    const refused = notifications.createTriggerNotification(reminder('window-12-0'), at(minutes));
+    await expect(refused).rejects.toThrow('must be in the future');
+    const listed = await notifications.getTriggerNotifications();
+    expect(listed.map(({ trigger }) => trigger.timestamp)).toEqual([T0 + 30 * 60_000]);
+  });
+
+  it('replaces a planned id, and lists it with its data after a restart', async () => {
+    const { notifee, notifications } = setup(os);
+    await notifications.createTriggerNotification(reminder('window-12-0'), at(30));
+    await notifications.createTriggerNotification(reminder('window-12-0'), at(45));
+    await notifications.createTriggerNotification(reminder('window-12-1'), at(60));
+    const restarted = createNativeNotifications(notifee, { OS: os });
+    expect(await restarted.getTriggerNotifications()).toEqual([
+      { notification: reminder('window-12-0'), trigger: at(45) },
+      { notification: reminder('window-12-1'), trigger: at(60) },
+    ]);
+  });
+
+  it('resolves to the id notifee makes for a notification without one, which cancels it', async () => {
+    const { notifications } = setup(os);
+    const id = await notifications.createTriggerNotification({ title: 'Hello' }, at(30));
+    expect(id).toMatch(/^generated-/);
+    await notifications.cancelTriggerNotification(id);
+    expect(await notifications.getTriggerNotifications()).toEqual([]);
+  });
+
+  it('lists only timestamp triggers', async () => {
+    const { phone, notifications } = setup(os);
+    phone.listed.set('other', {
+      notification: { id: 'other', title: 'Planned elsewhere' },
+      trigger: { type: 1, interval: 30 },
+    });
+    await notifications.createTriggerNotification(reminder('window-12-0'), at(30));
+    const listed = await notifications.getTriggerNotifications();
+    expect(listed.map(({ notification }) => notification.id)).toEqual(['window-12-0']);
+  });
+
+  it('resolves to the channel id and hands the channel over as it is', async () => {
+    const { phone, notifications } = setup(os);
+    const channel = {
+      id: 'test-window-reminders',
+      name: 'Test Window Reminders',
+      importance: AndroidImportance.HIGH,
+      sound: 'default',
+      vibration: true,
+    };
+    await expect(notifications.createChannel(channel)).resolves.toBe('test-window-reminders');
+    expect(phone.channels).toEqual([channel]);
+  });
+});
+
+type StatusCase = [NotifeeAuthorizationStatus, AuthorizationStatusValue];
+const STATUSES: StatusCase[] = [
+  [-1, AuthorizationStatus.NOT_DETERMINED],
+  [0, AuthorizationStatus.DENIED],
+  [1, AuthorizationStatus.AUTHORIZED],
+  [2, AuthorizationStatus.PROVISIONAL],
+];
+const ANSWERS: StatusCase[] = [
+  [1, AuthorizationStatus.AUTHORIZED],
+  [0, AuthorizationStatus.DENIED],
+];
+
+describe('permission', () => {
+  it.each(STATUSES)("reads notifee's status %i as %i", async (status, expected) => {
+    const { phone, notifications } = setup('ios');
+    phone.status = status;
+    expect(await notifications.getNotificationSettings()).toEqual({
+      authorizationStatus: expected,
+    });
+  });
+
+  it.each(ANSWERS)('asks the person and reports the answer (%i)', async (answer, expected) => {
+    const { phone, notifications } = setup('android');
+    phone.answer = answer;
+    expect(await notifications.requestPermission()).toEqual({ authorizationStatus: expected });
+    expect(await notifications.getNotificationSettings()).toEqual({
+      authorizationStatus: expected,
+    });
+  });
+});
