@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { iconSubset } from './src/hosts/web/build/iconPlugin.ts';
 
@@ -35,7 +36,10 @@ export default defineConfig({
     __QUORVEL_API_BASE_URL__: JSON.stringify(apiBaseUrl),
   },
   resolve: {
-    alias: { 'react-native': 'react-native-web' },
+    alias: {
+      'react-native': 'react-native-web',
+      'expo-font': fileURLToPath(new URL('./src/hosts/web/build/noExpoFont.ts', import.meta.url)),
+    },
     extensions,
   },
   optimizeDeps: {

@@ -83,7 +83,10 @@ export function createNativePlatform(): Platform {
       platform: ReactNativePlatform,
       permissionsAndroid: PermissionsAndroid,
     }),
-    notifications: createNativeNotifications(notifee, ReactNativePlatform),
+    // The drawable that app.config.ts puts into the Android project.
+    notifications: createNativeNotifications(notifee, ReactNativePlatform, {
+      smallIcon: 'notification_icon',
+    }),
     ble: createNativeBleCentralFactory(BleManager),
     bactrack: createNativeBactrackAccess(NativeModules, NativeEventEmitter),
     fs,

@@ -200,6 +200,24 @@ describe('timing of reminders on Android', () => {
   );
 });
 
+describe('small icon', () => {
+  it.each([
+    { os: 'android', smallIcon: 'notification_icon', shown: 'notification_icon' },
+    { os: 'android', smallIcon: undefined, shown: undefined },
+    { os: 'ios', smallIcon: 'notification_icon', shown: undefined },
+  ] as const)(
+    'on $os with the small icon $smallIcon, a reminder shows $shown',
+    async ({ os, smallIcon, shown }) => {
+      const { notifee, phone } = fakeNotifee(os);
+      const notifications = createNativeNotifications(notifee, { OS: os }, { smallIcon });
+      await notifications.createTriggerNotification(reminder('window-12-0'), at(30));
+      expect(phone.listed.get('window-12-0')?.notification.android?.smallIcon).toBe(shown);
+      // The rest of the reminder goes as it was planned.
+      expect(phone.listed.get('window-12-0')?.notification.title).toBe('Test Window Open');
+    },
+  );
+});
+
 describe('timing of reminders on iOS', () => {
   it('hands notifee a plain timestamp trigger', async () => {
     const { phone, notifications } = setup('ios');

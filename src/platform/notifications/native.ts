@@ -3,6 +3,7 @@ import type {
   AlarmType,
   AndroidNotificationSetting,
   AuthorizationStatus as NotifeeAuthorizationStatus,
+  Notification as NotifeeNotification,
   TimestampTrigger as NotifeeTimestampTrigger,
   TriggerType as NotifeeTriggerType,
 } from '@notifee/react-native';
@@ -12,6 +13,7 @@ import {
   TriggerType,
   type AuthorizationStatusValue,
   type LocalNotifications,
+  type Notification,
   type NotificationSettings,
   type TriggerNotification,
 } from './types';
@@ -66,8 +68,17 @@ function settingsOf(settings: { authorizationStatus: NotifeeAuthorizationStatus 
 export function createNativeNotifications(
   notifee: NotifeeCalls,
   platform: Pick<typeof Platform, 'OS'>,
+  options: {
+    /** Android's small icon among the app's drawables; without one notifee uses the app icon. */
+    smallIcon?: string;
+  } = {},
 ): LocalNotifications {
   const android = platform.OS === 'android';
+  // Android draws a small icon as a white mask: a full-colour app icon shows as a grey square.
+  const withIcon = (notification: Notification): NotifeeNotification =>
+    android && options.smallIcon
+      ? { ...notification, android: { ...notification.android, smallIcon: options.smallIcon } }
+      : notification;
 
   async function exactAlarmsAllowed(): Promise<boolean> {
     try {
@@ -100,7 +111,7 @@ export function createNativeNotifications(
         // WorkManager), and the exact-alarm access may have changed since.
         if (notification.id !== undefined) await notifee.cancelTriggerNotification(notification.id);
       }
-      return notifee.createTriggerNotification(notification, planned);
+      return notifee.createTriggerNotification(withIcon(notification), planned);
     },
 
     async getTriggerNotifications() {
