@@ -291,40 +291,32 @@ class NativeBleDevice implements BleDevice {
     };
   }
 
-  async writeCharacteristicWithResponseForService(
+  writeCharacteristicWithResponseForService(
     serviceUUID: string,
     characteristicUUID: string,
     valueBase64: string,
     transactionId?: string,
   ): Promise<Characteristic> {
-    return toCharacteristic(
-      await call(() =>
-        this.device.writeCharacteristicWithResponseForService(
-          serviceUUID,
-          characteristicUUID,
-          valueBase64,
-          transactionId,
-        ),
-      ),
-    );
+    const args = [serviceUUID, characteristicUUID, valueBase64, transactionId] as const;
+    return this.write('writeCharacteristicWithResponseForService', args);
   }
 
-  async writeCharacteristicWithoutResponseForService(
+  writeCharacteristicWithoutResponseForService(
     serviceUUID: string,
     characteristicUUID: string,
     valueBase64: string,
     transactionId?: string,
   ): Promise<Characteristic> {
-    return toCharacteristic(
-      await call(() =>
-        this.device.writeCharacteristicWithoutResponseForService(
-          serviceUUID,
-          characteristicUUID,
-          valueBase64,
-          transactionId,
-        ),
-      ),
-    );
+    const args = [serviceUUID, characteristicUUID, valueBase64, transactionId] as const;
+    return this.write('writeCharacteristicWithoutResponseForService', args);
+  }
+
+  private async write(
+    kind:
+      'writeCharacteristicWithResponseForService' | 'writeCharacteristicWithoutResponseForService',
+    args: readonly [string, string, string, string | undefined],
+  ): Promise<Characteristic> {
+    return toCharacteristic(await call(() => this.device[kind](...args)));
   }
 
   onDisconnected(listener: (error: BleError | null, device: BleDevice) => void): Subscription {

@@ -2,8 +2,9 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType }
 import { View } from 'react-native';
 import type { WebViewProps as LibraryWebViewProps } from 'react-native-webview';
 import type { LinkingService } from '../links/types';
-import { failedPage, framePage, openableLink } from './page';
+import { openableLink } from './page';
 import { createThrottle } from './throttle';
+import { useFramedPage, type FramedPage } from './useFramedPage';
 import {
   SCROLL_REPORT_INTERVAL_MS,
   type WebViewComponent,
@@ -162,15 +163,7 @@ function scrollEventOf({ nativeEvent }: LibraryScrollEvent): WebViewScrollEvent 
   };
 }
 
-interface Page {
-  id: number;
-  html: string;
-  /** The address events name: the page's own, or the document's. */
-  url: string;
-  failed?: string;
-}
-
-type PageProps = Omit<WebViewProps, 'source'> & { page: Page };
+type PageProps = Omit<WebViewProps, 'source'> & { page: FramedPage };
 
 /**
  * react-native-webview showing documents and pages as untrusted content: no script of theirs
@@ -182,13 +175,18 @@ export function createNativeWebView(
   deps: NativeWebViewDeps,
 ): WebViewComponent {
   const fetchPage = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  // Each document gets a library view of its own (a new key), so no history carries over.
+  const keys = new WeakMap<FramedPage, number>();
   let pages = 0;
-  const pageOf = (html: string, url: string, failed?: string): Page => ({
-    id: (pages += 1),
-    html,
-    url,
-    failed,
-  });
+  const keyOf = (page: FramedPage): number => {
+    let key = keys.get(page);
+    if (key === undefined) {
+      pages += 1;
+      key = pages;
+      keys.set(page, key);
+    }
+    return key;
+  };
 
   const openOutside = (href: string) => {
     if (!openableLink(href)) return;
@@ -325,43 +323,12 @@ export function createNativeWebView(
   }
 
   function NativeWebView({ source, style, testID, accessibilityLabel, ...rest }: WebViewProps) {
-    const html = 'html' in source ? source.html : undefined;
-    const uri = 'uri' in source ? source.uri : undefined;
-    const given = useMemo(
-      () => (html === undefined ? null : pageOf(framePage(html), DOCUMENT_URL)),
-      [html],
-    );
-    const [fetched, setFetched] = useState<{ uri: string; page: Page } | null>(null);
-    const page = given ?? (fetched !== null && fetched.uri === uri ? fetched.page : null);
-
-    useEffect(() => {
-      if (uri === undefined) return;
-      const controller = new AbortController();
-      const load = async (): Promise<Page> => {
-        try {
-          const response = await fetchPage(uri, {
-            signal: controller.signal,
-            credentials: 'omit',
-            referrerPolicy: 'no-referrer',
-          });
-          if (!response.ok)
-            return pageOf(failedPage(), uri, `The page answered ${response.status}`);
-          return pageOf(framePage(await response.text(), uri), uri);
-        } catch (error) {
-          return pageOf(failedPage(), uri, error instanceof Error ? error.message : String(error));
-        }
-      };
-      void load().then((next) => {
-        if (!controller.signal.aborted) setFetched({ uri, page: next });
-      });
-      return () => controller.abort();
-    }, [uri]);
-
+    const page = useFramedPage(source, { documentUrl: DOCUMENT_URL, fetch: fetchPage });
     if (!page)
       return <View style={style} testID={testID} accessibilityLabel={accessibilityLabel} />;
     return (
       <DocumentView
-        key={page.id}
+        key={keyOf(page)}
         page={page}
         style={style}
         testID={testID}

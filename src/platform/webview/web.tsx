@@ -1,8 +1,9 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 import type { LinkingService } from '../links/types';
-import { failedPage, framePage, openableLink } from './page';
+import { openableLink } from './page';
 import { createThrottle } from './throttle';
+import { useFramedPage } from './useFramedPage';
 import {
   SCROLL_REPORT_INTERVAL_MS,
   type WebViewComponent,
@@ -17,8 +18,6 @@ export interface WebWebViewDeps {
   isOffline?: () => boolean;
   fetch?: typeof fetch;
 }
-
-type FramePage = { html: string; url: string; failed?: string };
 
 /** A frame that navigated away this often in a row is left blank rather than restored again. */
 const MAX_RESTORES = 5;
@@ -41,42 +40,14 @@ export function createWebWebView(deps: WebWebViewDeps): WebViewComponent {
     testID,
     accessibilityLabel,
   }: WebViewProps) {
-    const html = 'html' in source ? source.html : undefined;
-    const uri = 'uri' in source ? source.uri : undefined;
     const frameRef = useRef<HTMLIFrameElement>(null);
     const handlers = useRef({ onScroll, onLoadEnd, onError });
     handlers.current = { onScroll, onLoadEnd, onError };
-    const given = useMemo(
-      (): FramePage | null =>
-        html === undefined ? null : { html: framePage(html), url: 'about:srcdoc' },
-      [html],
-    );
-    const [fetched, setFetched] = useState<{ uri: string; page: FramePage } | null>(null);
-    const page = given ?? (fetched !== null && fetched.uri === uri ? fetched.page : null);
-
-    // A page from an address is fetched, and shown once it is in.
-    useEffect(() => {
-      if (uri === undefined) return;
-      const controller = new AbortController();
-      const load = async (): Promise<FramePage> => {
-        if (deps.isOffline?.()) return failed(uri, 'The phone is offline');
-        try {
-          const response = await fetchPage(uri, {
-            signal: controller.signal,
-            credentials: 'omit',
-            referrerPolicy: 'no-referrer',
-          });
-          if (!response.ok) return failed(uri, `The page answered ${response.status}`);
-          return { html: framePage(await response.text(), uri), url: uri };
-        } catch (error) {
-          return failed(uri, error instanceof Error ? error.message : String(error));
-        }
-      };
-      void load().then((next) => {
-        if (!controller.signal.aborted) setFetched({ uri, page: next });
-      });
-      return () => controller.abort();
-    }, [uri]);
+    const page = useFramedPage(source, {
+      documentUrl: 'about:srcdoc',
+      fetch: fetchPage,
+      isOffline: deps.isOffline,
+    });
 
     // Shows the page, and keeps it shown: each load of the frame is checked.
     useEffect(() => {
@@ -148,10 +119,6 @@ export function createWebWebView(deps: WebWebViewDeps): WebViewComponent {
   }
 
   return WebWebView;
-}
-
-function failed(url: string, description: string): FramePage {
-  return { html: failedPage(), url, failed: description };
 }
 
 /** The frame's document while it is the one this view put there; null once it went elsewhere. */
