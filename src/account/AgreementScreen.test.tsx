@@ -68,9 +68,10 @@ type Sims = ReturnType<typeof open>['sims'];
 const submit = () => screen.getByTestId('agreement-submit');
 const isDisabled = (el: HTMLElement) => el.getAttribute('aria-disabled') === 'true';
 
-/** Scrolls the shown document to its end. */
-function readShown(sims: Sims) {
-  act(() => sims.webViews.current.scrollToEnd());
+/** Scrolls the shown document to its end, once its view is on screen. */
+async function readShown(sims: Sims) {
+  const view = await waitFor(() => sims.webViews.current);
+  act(() => view.scrollToEnd());
 }
 
 const TEXTS: Record<string, string> = {
@@ -83,7 +84,7 @@ async function readAll(sims: Sims, types: string[]) {
   for (const type of types) {
     fireEvent.click(screen.getByTestId(`agreement-tab-${type}`));
     await waitFor(() => expect(sims.webViews.current.text).toContain(TEXTS[type]));
-    readShown(sims);
+    await readShown(sims);
     await screen.findByTestId(`agreement-read-${type}`);
   }
 }
@@ -145,7 +146,7 @@ describe('agreement screen: showing the documents', () => {
     expect(screen.getAllByRole('tab')).toHaveLength(1);
     expect(screen.getByRole('tab').getAttribute('aria-selected')).toBe('false');
     expect(sims.webViews.current.text).toContain('Monitoring terms.');
-    readShown(sims);
+    await readShown(sims);
     expect(screen.getByText('Please scroll through all documents to continue')).toBeTruthy();
   });
 
@@ -368,7 +369,7 @@ describe.each(SCHEMES)('agreement screen in %s', (scheme) => {
   it('draws the active tab in the primary colour, the others grey, and a read one with its mark', async () => {
     const { sims } = open({ scheme });
     await screen.findByTestId('agreement-tab-service_agreement');
-    readShown(sims);
+    await readShown(sims);
     await screen.findByTestId('agreement-read-service_agreement');
     const label = (type: string) =>
       screen.getByTestId(`agreement-tab-${type}`).querySelector('[dir="auto"]');
