@@ -1,18 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { iconSubset } from './src/hosts/web/build/iconPlugin.ts';
+import { WEB_EXTENSIONS as extensions } from './src/hosts/web/build/resolution.ts';
 
-const extensions = [
-  '.web.tsx',
-  '.web.ts',
-  '.web.js',
-  '.tsx',
-  '.ts',
-  '.mjs',
-  '.js',
-  '.jsx',
-  '.json',
-];
 const apiBaseUrl =
   process.env.QUORVEL_API_BASE_URL ??
   `http://${process.env.QUORVEL_API_HOST ?? '127.0.0.1'}:${process.env.QUORVEL_API_PORT ?? '8787'}`;

@@ -1,16 +1,5 @@
 import { defineConfig } from 'vitest/config';
-
-const extensions = [
-  '.web.tsx',
-  '.web.ts',
-  '.web.js',
-  '.tsx',
-  '.ts',
-  '.mjs',
-  '.js',
-  '.jsx',
-  '.json',
-];
+import { NODE_INLINE, WEB_EXTENSIONS as extensions } from './src/hosts/web/build/resolution.ts';
 
 export default defineConfig({
   define: {
@@ -33,13 +22,7 @@ export default defineConfig({
     setupFiles: ['src/test/setup.ts'],
     server: {
       deps: {
-        inline: [
-          'react-native-paper',
-          'react-native-safe-area-context',
-          '@react-native-vector-icons/material-design-icons',
-          '@react-native-vector-icons/common',
-          'react-native-web',
-        ],
+        inline: NODE_INLINE,
       },
     },
   },

@@ -4,6 +4,7 @@
 import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import { createServer } from 'vite';
+import { NODE_INLINE, WEB_EXTENSIONS } from '../src/hosts/web/build/resolution.ts';
 
 const SIZES = [200, 2000] as const;
 const GOAL = 1.5;
@@ -33,25 +34,6 @@ for (const key of Object.getOwnPropertyNames(dom.window)) {
 }
 Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });
 
-const extensions = [
-  '.web.tsx',
-  '.web.ts',
-  '.web.js',
-  '.tsx',
-  '.ts',
-  '.mjs',
-  '.js',
-  '.jsx',
-  '.json',
-];
-const inline = [
-  'react-native-paper',
-  'react-native-safe-area-context',
-  '@react-native-vector-icons/material-design-icons',
-  '@react-native-vector-icons/common',
-  'react-native-web',
-];
-
 function isRenderer(value: unknown): value is (results: unknown[]) => number {
   return typeof value === 'function';
 }
@@ -73,7 +55,7 @@ async function main() {
     },
     resolve: {
       alias: { 'react-native': 'react-native-web' },
-      extensions,
+      extensions: WEB_EXTENSIONS,
       mainFields: ['module', 'main'],
     },
     optimizeDeps: { noDiscovery: true, include: [] },
@@ -83,7 +65,7 @@ async function main() {
         resolve: { mainFields: ['module', 'main'] },
       },
     },
-    ssr: { noExternal: inline },
+    ssr: { noExternal: NODE_INLINE },
   });
   try {
     const bench = await vite.ssrLoadModule('/src/results/testing/localListBench.tsx');

@@ -3,7 +3,7 @@ import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, View } from 'rea
 import { ActivityIndicator, Button, Text, TextInput, useTheme } from 'react-native-paper';
 import type { AgreementStatus, DocumentType } from '../app/backend';
 import { useServices } from '../app/context';
-import { Icon, useAppColors } from '../app/ui';
+import { Icon, OfflineBanner, useAppColors } from '../app/ui';
 import type { WebViewScrollEvent } from '../platform/webview/types';
 import type { LegalDocuments } from './AgreementService';
 import { documentPage } from './documentPage';
@@ -205,12 +205,10 @@ export function AgreementScreen({ agreementStatus, onAgreementAccepted }: Agreem
       </View>
 
       {online ? null : (
-        <View style={styles.offline} accessibilityRole="alert" testID="agreement-offline">
-          <Icon name="wifi-off" size={18} color="#ffffff" />
-          <Text style={styles.offlineText}>
-            You&apos;re offline. Your signature will be saved and synced when connected.
-          </Text>
-        </View>
+        <OfflineBanner
+          message="You're offline. Your signature will be saved and synced when connected."
+          testID="agreement-offline"
+        />
       )}
 
       <View
@@ -319,15 +317,6 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
   header: { paddingHorizontal: 20, paddingTop: 20, paddingBottom: 12, gap: 2 },
-  offline: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    backgroundColor: '#ffc107',
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-  },
-  offlineText: { color: '#ffffff', fontWeight: '600', flexShrink: 1 },
   tabs: { flexDirection: 'row', borderBottomWidth: StyleSheet.hairlineWidth },
   tab: {
     flex: 1,

@@ -2,10 +2,9 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { HomeScreen, ResultsScreen, SettingsScreen, TestScreen } from '../screens';
 import type { UserProfile } from './backend';
-import { OfflineBanner } from './OfflineBanner';
 import { useServices } from './context';
 import { TabBar, type TabName } from './TabBar';
-import { useAppColors } from './ui';
+import { OfflineBanner, useAppColors } from './ui';
 
 export interface MainAppContentProps {
   userData: UserProfile | null;
@@ -63,7 +62,12 @@ export function MainAppContent({ userData, onRefreshUserData, onLogout }: MainAp
 
   return (
     <View style={[styles.root, { backgroundColor: colors.screen }]}>
-      {online ? null : <OfflineBanner />}
+      {online ? null : (
+        <OfflineBanner
+          message="You're offline. Results will sync when connected."
+          testID="offline-banner"
+        />
+      )}
       <View style={styles.screen}>{screen}</View>
       <TabBar activeTab={activeTab} onTabPress={setActiveTab} />
     </View>

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../../server/app';
 import { CONTROL_HEADER } from '../../server/controlHeader';
+import type { Mail } from '../../server/mail';
 
 export const DEMO_EMAIL = 'demo@quorvel.test';
 export const DEMO_PASSWORD = 'quorvel-demo';
@@ -21,15 +22,6 @@ export interface LoggedRequest {
   headers: Record<string, string | undefined>;
   body?: unknown;
   status?: number;
-}
-
-export interface Mail {
-  id: number;
-  to: string;
-  subject: string;
-  text: string;
-  link: string | null;
-  sent_at: string;
 }
 
 export interface Agreement {

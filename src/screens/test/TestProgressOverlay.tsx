@@ -3,7 +3,7 @@ import { ActivityIndicator, Button, Portal, ProgressBar, Text, useTheme } from '
 import { useEffect, useState } from 'react';
 import { Icon } from '../../app/ui';
 import { FADE_IN_MS, useFadeIn, usePulse } from './animations';
-import { overlayDisplay, progressOf } from './progressDisplay';
+import { barFraction, overlayDisplay, progressOf } from './progressDisplay';
 import type { TestProgressProps } from './TestProgressPanel';
 import { overlayColors } from './testColors';
 import { useBackAction } from './useBackAction';
@@ -79,7 +79,7 @@ export function TestProgressOverlay({
           <View style={styles.progress} testID="overlay-blowing-progress">
             <View style={styles.bar}>
               <ProgressBar
-                progress={Math.min(Math.max(progress, 0), 100) / 100}
+                progress={barFraction(progress)}
                 color="#ffffff"
                 accessibilityLabel="Blowing progress"
               />

@@ -4,7 +4,7 @@ import { Icon, useAppColors } from '../../app/ui';
 import type { BlowingProgress } from '../../devices';
 import type { TestState } from '../../testflow';
 import { useFadeIn, usePulse } from './animations';
-import { panelDisplay, progressOf } from './progressDisplay';
+import { barFraction, panelDisplay, progressOf } from './progressDisplay';
 import { panelColors, RED } from './testColors';
 
 export interface TestProgressProps {
@@ -67,7 +67,7 @@ export function TestProgressPanel({
         <View style={styles.progress} testID="blowing-progress">
           <View style={styles.bar}>
             <ProgressBar
-              progress={Math.min(Math.max(progress, 0), 100) / 100}
+              progress={barFraction(progress)}
               color={theme.colors.primary}
               accessibilityLabel="Blowing progress"
             />

@@ -28,6 +28,11 @@ export function progressOf(blowing: BlowingProgress | null | undefined): number 
   return blowing?.progress ?? 0;
 }
 
+/** How full the progress bar is, 0 to 1, for a progress in percent (kept within 0–100). */
+export function barFraction(progress: number): number {
+  return Math.min(Math.max(progress, 0), 100) / 100;
+}
+
 function keepBlowing(progress: number): ProgressDisplay {
   return {
     icon: 'lungs',

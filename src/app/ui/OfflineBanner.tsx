@@ -1,12 +1,13 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { Icon } from './ui';
+import { Icon } from './Icon';
 
-export function OfflineBanner() {
+/** The amber bar that says the phone is offline and what will happen to the person's work. */
+export function OfflineBanner({ message, testID }: { message: string; testID: string }) {
   return (
-    <View style={styles.banner} accessibilityRole="alert" testID="offline-banner">
+    <View style={styles.banner} accessibilityRole="alert" testID={testID}>
       <Icon name="wifi-off" size={18} color="#ffffff" />
-      <Text style={styles.text}>You&apos;re offline. Results will sync when connected.</Text>
+      <Text style={styles.text}>{message}</Text>
     </View>
   );
 }
