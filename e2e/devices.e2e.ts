@@ -77,4 +77,18 @@ describe('the device picker on the Test tab', () => {
     await page.evaluate(() => window.quorvelSim.ble.find('Vesk-01')?.powerOff());
     await title(page, 'No Device Connected').waitFor({ timeout: 10000 });
   });
+
+  it('a device that is no breathalyzer fails to connect with a plain message', async () => {
+    const page = await picker('demo@quorvel.test');
+    const row = page.getByTestId('device-list').getByText('Aria Headphones', { exact: true });
+    await row.waitFor({ timeout: 15000 });
+    await row.click();
+    await page.getByTestId('alert').waitFor({ timeout: 20000 });
+    expect(await page.evaluate(() => window.quorvelSim.alert())).toEqual({
+      title: 'Connection Failed',
+      message: 'This device is not a supported breathalyzer.',
+      buttons: ['OK'],
+    });
+    await title(page, 'No Device Connected').waitFor();
+  });
 });

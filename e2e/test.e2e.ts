@@ -65,19 +65,22 @@ async function livePreview(page: Page) {
   );
 }
 
-/** What the breathalyzer reports next, in % (unit code 3). */
-async function setReading(page: Page, device: string, bac: number) {
+/** What the breathalyzer reports next, in % (unit code 3) unless another unit is given. */
+async function setReading(page: Page, device: string, bac: number, unitCode = 3) {
   await page.evaluate(
-    ({ name, value }) => {
+    ({ name, value, unit }) => {
       const peripheral = window.quorvelSim.ble.find(name);
       if (!peripheral || !('setReading' in peripheral)) throw new Error(`${name} has no reading`);
       const set: unknown = peripheral.setReading;
       if (typeof set !== 'function') throw new Error(`${name} has no reading`);
-      set.call(peripheral, value, 3);
+      set.call(peripheral, value, unit);
     },
-    { name: device, value: bac },
+    { name: device, value: bac, unit: unitCode },
   );
 }
+
+/** Every alert shown on the page so far, answered ones too. */
+const alertHistory = (page: Page) => page.evaluate(() => window.quorvelSim.alertHistory());
 
 async function step(page: Page, title: string, timeout = 20000) {
   try {
@@ -255,6 +258,9 @@ describe('Test tab: a whole test', () => {
     await byText(page, 'result-title', 'BAC Violation').waitFor();
     await page.getByText('ABOVE THRESHOLD', { exact: true }).waitFor();
     await byText(page, 'bac-value', '0.050').waitFor();
+    // A modal dialog drawn inside the phone frame, with the app behind it out of reach.
+    await page.locator('#phone-screen [role="dialog"][aria-modal="true"]').waitFor();
+    await expect(page.getByRole('tab', { name: 'Home' }).count()).resolves.toBe(0);
     await uploadLine(page, 'Results uploaded successfully');
     await shotBoth(page, 'test-violation');
     // No automatic close for a violation.
@@ -368,16 +374,108 @@ describe('Test tab: when things go wrong', () => {
   });
 
   it.each<Scheme>(['light', 'dark'])(
-    'without the camera permission the preview says so (%s)',
+    'without the camera permission no test is offered; granted in Settings, it is (%s)',
     async (scheme) => {
       const page = await testTab('demo@quorvel.test', { scheme });
       await page.evaluate(() => window.quorvelSim.setPermission('CAMERA', 'blocked'));
       await connectDevice(page, 'Vesk-01');
-      await page.getByText('Camera Permission Required', { exact: true }).waitFor();
+      await page.getByTestId('camera-notice').getByText('Camera Permission Required').waitFor();
       await page.getByText('Please grant camera access to record test videos').waitFor();
+      await button(page, 'Open Settings').waitFor();
+      await page.getByTestId('start-unavailable').waitFor();
+      await expect(button(page, 'Start Breathalyzer Test').count()).resolves.toBe(0);
       await shot(page, `test-camera-permission-${scheme}`);
+      // The person grants it in the phone's settings and comes back to the app.
+      await page.evaluate(() => {
+        window.quorvelSim.setAppState('background');
+        window.quorvelSim.setPermission('CAMERA', 'granted');
+        window.quorvelSim.setAppState('active');
+      });
+      await livePreview(page);
+      await button(page, 'Start Breathalyzer Test').waitFor();
     },
   );
+
+  it('without a position fix the reading is finished without a way out, and its verdict shows', async () => {
+    const page = await testTab('demo@quorvel.test');
+    await connectDevice(page, 'Vesk-01');
+    await livePreview(page);
+    await setReading(page, 'Vesk-01', 0.01);
+    await page.evaluate(() => window.quorvelSim.geolocation.setNoFix(true));
+    await button(page, 'Start Breathalyzer Test').click();
+    await step(page, 'Ready to Blow');
+    await blow(page, 'Vesk-01');
+    await step(page, 'Processing Results', 10000);
+    await page.getByText('Getting your position', { exact: false }).waitFor();
+    await expect(button(page, 'Cancel Test').count()).resolves.toBe(0);
+    await expect(page.getByTestId('tab-Home').getAttribute('aria-disabled')).resolves.toBe('true');
+    await shot(page, 'test-awaiting-position');
+    // The tab bar cannot take the person away from the result being finished.
+    await page.getByTestId('tab-Home').click({ force: true });
+    await resultShown(page);
+    await byText(page, 'result-title', 'Test Complete').waitFor();
+    await byText(page, 'bac-value', '0.010').waitFor();
+  });
+
+  it('a Tarn reading of 30.25 mg/100ml is a violation whose number is above the limit', async () => {
+    const page = await testTab('tarn@quorvel.test');
+    await connectDevice(page, 'TarnX-4411');
+    await livePreview(page);
+    await setReading(page, 'TarnX-4411', 30.25, 0);
+    await takeTest(page, 'TarnX-4411');
+    await byText(page, 'result-title', 'BAC Violation').waitFor();
+    // 0.03025 % is above 0.03: never shown as 0.030 beside the violation.
+    await byText(page, 'bac-value', '0.031').waitFor();
+    await page.getByText('ABOVE THRESHOLD', { exact: true }).waitFor();
+    await uploadLine(page, 'Results uploaded successfully');
+    // The advice under the violation is the service's own answer.
+    await page
+      .getByTestId('violation-advice')
+      .filter({ hasText: 'Your reading was above the limit' })
+      .waitFor();
+  });
+
+  it('a link lost before the device acknowledged the start is one alert, and the panel goes', async () => {
+    const page = await testTab('demo@quorvel.test');
+    await connectDevice(page, 'Vesk-01');
+    await livePreview(page);
+    const before = (await alertHistory(page)).length;
+    // The link drops as the measurement is asked for (command 0x07), before any answer.
+    await page.evaluate(() => {
+      const vesk = window.quorvelSim.ble.find('Vesk-01');
+      const setFaults: unknown = vesk && 'setFaults' in vesk ? vesk.setFaults : undefined;
+      if (typeof setFaults !== 'function') throw new Error('Vesk-01 takes no faults');
+      setFaults.call(vesk, { linkLossAt: 0x07 });
+    });
+    await button(page, 'Start Breathalyzer Test').click();
+    await page.getByTestId('alert').waitFor({ timeout: 10000 });
+    // Longer than the device's request time-out, so a late second alert would have come.
+    await page.waitForTimeout(3000);
+    const shown = (await alertHistory(page)).slice(before);
+    expect(shown).toEqual([{ title: 'Test Error', message: 'Device disconnected during test' }]);
+    await page.evaluate(() => window.quorvelSim.pressAlert('OK'));
+    await expect(page.getByTestId('test-progress-panel').count()).resolves.toBe(0);
+    await page.getByTestId('start-controls').waitFor();
+  });
+
+  it('leaving the Test tab during a test asks first', async () => {
+    const page = await testTab('demo@quorvel.test');
+    await connectDevice(page, 'Vesk-01');
+    await livePreview(page);
+    await button(page, 'Start Breathalyzer Test').click();
+    await step(page, 'Ready to Blow');
+    await page.getByTestId('tab-Results').click();
+    expect(await currentAlert(page)).toEqual({
+      title: 'Leave Test?',
+      message: 'A test is in progress. Leave and cancel it?',
+      buttons: ['Stay', 'Leave'],
+    });
+    await page.evaluate(() => window.quorvelSim.pressAlert('Stay'));
+    await step(page, 'Ready to Blow');
+    await page.getByTestId('tab-Results').click();
+    await page.evaluate(() => window.quorvelSim.pressAlert('Leave'));
+    await page.locator('[data-testid="tab-Results"][aria-selected="true"]').waitFor();
+  });
 
   it.each<Scheme>(['light', 'dark'])(
     'with Bluetooth off "Connect Device" asks for Bluetooth (%s)',

@@ -34,7 +34,9 @@ function post(body: Record<string, unknown>, token = demo) {
 
 async function storedTests() {
   const answer = await server.control('GET', '/tests');
-  return answer.json<{ tests: { id: number; email: string; local_id: string }[] }>().tests;
+  return answer.json<{
+    tests: { id: number; email: string; local_id: string; video_status: string }[];
+  }>().tests;
 }
 
 async function uploadVideo(answer: MetadataAnswer, bytes = Buffer.from('fake mp4 bytes')) {
@@ -361,5 +363,99 @@ describe('another account’s tests', () => {
       (await asTarn('PATCH', `/api/v1/breath-tests/${created.test_id}/confirm-video`)).statusCode,
     ).toBe(404);
     expect((await asTarn('GET', '/api/v1/breath-tests')).json()).toMatchObject({ data: [] });
+  });
+});
+
+describe('a test recorded without a video', () => {
+  const noVideo = { video_unavailable: true, video_duration: undefined };
+
+  async function videoStatus(id: number) {
+    const history = await server.app.inject({
+      method: 'GET',
+      url: `/api/v1/breath-tests/${id}`,
+      headers: bearer(demo),
+    });
+    const control = (await storedTests()).find((test) => test.id === id);
+    return {
+      history: history.json<{ data: { video_status: string } }>().data.video_status,
+      control: control?.video_status,
+    };
+  }
+
+  it('is answered without an upload URL, also when posted again, and shows as "no video"', async () => {
+    const body = metadata(noVideo);
+    const first = await post(body);
+    expect(first.statusCode).toBe(201);
+    expect(first.json()).not.toHaveProperty('video_upload');
+    expect(first.json()).toMatchObject({ action: { type: 'window_complete' } });
+    const again = await post(body);
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).not.toHaveProperty('video_upload');
+    const id = first.json<MetadataAnswer>().test_id;
+    expect(await videoStatus(id)).toEqual({ history: 'no_video', control: 'no_video' });
+    const one = await server.app.inject({
+      method: 'GET',
+      url: `/api/v1/breath-tests/${id}`,
+      headers: bearer(demo),
+    });
+    expect(one.json()).toMatchObject({ data: { video_unavailable: true, video_uploaded: false } });
+  });
+
+  it('refuses a confirmation, with a reason that asks for no new upload', async () => {
+    const id = (await post(metadata(noVideo))).json<MetadataAnswer>().test_id;
+    const answer = await server.app.inject({
+      method: 'PATCH',
+      url: `/api/v1/breath-tests/${id}/confirm-video`,
+      headers: bearer(demo),
+      payload: { video_uploaded: true },
+    });
+    expect(answer.statusCode).toBe(422);
+    expect(answer.json()).toEqual({ message: expect.any(String), reason: 'video_unavailable' });
+    expect(await videoStatus(id)).toEqual({ history: 'no_video', control: 'no_video' });
+  });
+
+  it('counts for compliance like any other: the window is complete and takes no second pass', async () => {
+    await post(metadata(noVideo));
+    const profile = await server.app.inject({
+      method: 'GET',
+      url: '/api/user',
+      headers: bearer(demo),
+    });
+    const { user } = profile.json<{
+      user: {
+        todays_windows: { start: string; status: string }[];
+        compliance_status: { current_window?: { status: string } };
+      };
+    }>();
+    expect(user.todays_windows.find((w) => w.start === '08:00')?.status).toBe('completed');
+    expect(user.compliance_status.current_window?.status).toBe('completed');
+    server.setNow(at(9, 10));
+    const second = await post(metadata({ bac: 0, ...takenAt(at(9, 10)) }));
+    expect(second.json()).toMatchObject({ reason: 'window_already_satisfied' });
+  });
+
+  it("keeps the other tests' video status: awaiting, uploaded, confirmed", async () => {
+    const created = (await post(metadata({ video_unavailable: false }))).json<MetadataAnswer>();
+    expect(created.video_upload.presigned_url).toContain('/uploads/');
+    expect((await videoStatus(created.test_id)).history).toBe('awaiting');
+    await uploadVideo(created);
+    expect(await videoStatus(created.test_id)).toEqual({
+      history: 'uploaded',
+      control: 'uploaded',
+    });
+    await server.app.inject({
+      method: 'PATCH',
+      url: `/api/v1/breath-tests/${created.test_id}/confirm-video`,
+      headers: bearer(demo),
+      payload: { video_uploaded: true },
+    });
+    expect((await videoStatus(created.test_id)).control).toBe('confirmed');
+  });
+
+  it.each([['yes'], [1], [{}]])('answers 422 naming video_unavailable for %j', async (flag) => {
+    const answer = await post(metadata({ video_unavailable: flag }));
+    expect(answer.statusCode).toBe(422);
+    expect(Object.keys(answer.json<{ errors: object }>().errors)).toEqual(['video_unavailable']);
+    expect(await storedTests()).toHaveLength(0);
   });
 });

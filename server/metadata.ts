@@ -19,6 +19,8 @@ export interface TestMetadata {
   video_file_name: string;
   video_duration?: number;
   video_file_size?: number;
+  /** True when the phone could record no video: the test then has no upload and no confirmation. */
+  video_unavailable?: boolean;
 }
 
 export function readMetadata(
@@ -51,6 +53,7 @@ export function readMetadata(
   const video_file_name = check.text('video_file_name', { required: true, max: 255 });
   const video_duration = check.number('video_duration', { min: 0, max: 86400, integer: true });
   const video_file_size = check.number('video_file_size', { min: 0, max: Number.MAX_SAFE_INTEGER });
+  const video_unavailable = check.boolean('video_unavailable');
 
   if (
     !check.ok ||
@@ -88,6 +91,7 @@ export function readMetadata(
       altitude,
       video_duration,
       video_file_size,
+      video_unavailable,
     },
   };
 }

@@ -145,6 +145,23 @@ export function metadataOf(row: TestRow): TestMetadata {
   return parsed.value;
 }
 
+/** True for a test the phone recorded without a video: it gets no upload URL. */
+export function hasNoVideo(row: TestRow): boolean {
+  return metadataOf(row).video_unavailable === true;
+}
+
+/**
+ * Where a test's video stands: "no_video" (the phone recorded none and said so), "awaiting"
+ * (no bytes received yet), "uploaded" (bytes received, not confirmed) or "confirmed".
+ */
+export type VideoStatus = 'no_video' | 'awaiting' | 'uploaded' | 'confirmed';
+
+export function videoStatusOf(row: TestRow): VideoStatus {
+  if (hasNoVideo(row)) return 'no_video';
+  if (row.video_confirmed_at !== null) return 'confirmed';
+  return row.video_size === null ? 'awaiting' : 'uploaded';
+}
+
 /** A test as the history endpoints list it. */
 export function cloudRecord(store: Store, row: TestRow, now: Date) {
   const passed = passes(row.bac);
@@ -166,6 +183,7 @@ export function cloudRecord(store: Store, row: TestRow, now: Date) {
     video_confirmed: row.video_confirmed_at !== null,
     video_confirmed_at:
       row.video_confirmed_at === null ? null : new Date(row.video_confirmed_at).toISOString(),
+    video_status: videoStatusOf(row),
     ...(window && {
       window_info: {
         schedule_id: window.summary.schedule_id,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { accountOf, idParam, notFound, unauthenticated, type ServerContext } from '../context';
 import { readMetadata } from '../metadata';
-import { cloudRecord, isFollowUp, windowOfTest } from '../records';
+import { cloudRecord, hasNoVideo, isFollowUp, windowOfTest } from '../records';
 import { recordTest } from '../recording';
 import { passes } from '../schedule';
 import type { TestRow } from '../store';
@@ -28,13 +28,16 @@ export function breathTestRoutes(ctx: ServerContext) {
     };
   }
 
-  /** The metadata answer; a repeated POST of the same test gets it again with a fresh URL. */
+  /**
+   * The metadata answer; a repeated POST of the same test gets it again with a fresh URL. A test
+   * recorded without a video gets no URL: nothing is to be uploaded for it.
+   */
   function metadataAnswer(row: TestRow) {
     const window = windowOfTest(ctx.store, row, ctx.clock.now());
     return {
       message: 'Breath test recorded',
       test_id: row.id,
-      video_upload: presignedUpload(row.id),
+      ...(!hasNoVideo(row) && { video_upload: presignedUpload(row.id) }),
       action: {
         show_test_button: row.show_test_button === 1,
         type: row.action_type,
@@ -83,6 +86,13 @@ export function breathTestRoutes(ctx: ServerContext) {
           check.fail('video_uploaded', 'The video uploaded field must be true.');
         }
         if (!check.ok) return reply.code(422).send(validationBody(check.errors));
+        if (hasNoVideo(row)) {
+          // Not "video_missing": that asks the phone to upload again, and there is nothing to send.
+          return reply.code(422).send({
+            message: 'This test was recorded without a video; there is nothing to confirm.',
+            reason: 'video_unavailable',
+          });
+        }
         if (!row.video_size) {
           return reply.code(422).send({
             message: 'No video has been received for this test.',

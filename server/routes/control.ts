@@ -5,7 +5,7 @@ import { isLoopbackHostHeader } from '../loopback';
 import { hostileContent, isDocumentType } from '../legal';
 import { mailOut } from '../mail';
 import { readFaultSetup, type Observer } from '../observe';
-import { isFollowUp, windowOfTest } from '../records';
+import { isFollowUp, videoStatusOf, windowOfTest } from '../records';
 import { seedingRoutes } from './controlSeeding';
 import { tokenDigest } from '../secrets';
 import { clientOut } from './fcm';
@@ -109,6 +109,7 @@ export function controlRoutes(ctx: ServerContext, observer: Observer) {
         video_size: row.video_size,
         video_sha256: row.video_sha256,
         video_confirmed: row.video_confirmed_at !== null,
+        video_status: videoStatusOf(row),
       })),
     }));
 

@@ -21,7 +21,7 @@ import { MainAppContent } from './MainAppContent';
 import { PermissionsScreen } from './PermissionsScreen';
 import { useServices } from './context';
 import { appColors, darkTheme, lightTheme } from './theme';
-import { paperIcon } from './ui';
+import { ModalLayerRoot, paperIcon } from './ui';
 import { useColorScheme } from './useColorScheme';
 
 /** The application root: the account gate that decides which one screen fills the display. */
@@ -332,6 +332,13 @@ export function App() {
           userData={userData}
           onRefreshUserData={onRefreshUserData}
           onLogout={() => void handleLogout()}
+          onSessionExpired={() => {
+            platform.alerts.alert(
+              'Session Expired',
+              'Your session has expired. Please sign in again.',
+            );
+            void handleLogout();
+          }}
         />
       );
       break;
@@ -375,12 +382,12 @@ export function App() {
     <SafeAreaProvider>
       <PaperProvider theme={theme} settings={{ icon: paperIcon }}>
         <StatusBar barStyle={dark ? 'light-content' : 'dark-content'} />
-        <View
+        <ModalLayerRoot
           style={[styles.root, { backgroundColor: appColors(dark).screen }]}
           testID={`screen-${screen}`}
         >
           {content}
-        </View>
+        </ModalLayerRoot>
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -1,6 +1,12 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { HomeScreen, ResultsScreen, SettingsScreen, TestScreen } from '../screens';
+import {
+  HomeScreen,
+  ResultsScreen,
+  SettingsScreen,
+  TestScreen,
+  type TestActivity,
+} from '../screens';
 import type { UserProfile } from './backend';
 import { useServices } from './context';
 import { TabBar, type TabName } from './TabBar';
@@ -10,13 +16,30 @@ export interface MainAppContentProps {
   userData: UserProfile | null;
   onRefreshUserData: () => Promise<void>;
   onLogout: () => void;
+  /** The backend no longer accepts the sign-in (said after a shown result is dismissed). */
+  onSessionExpired?: () => void;
 }
 
-export function MainAppContent({ userData, onRefreshUserData, onLogout }: MainAppContentProps) {
+export const LEAVE_TEST_TITLE = 'Leave Test?';
+export const LEAVE_TEST_MESSAGE = 'A test is in progress. Leave and cancel it?';
+
+export function MainAppContent({
+  userData,
+  onRefreshUserData,
+  onLogout,
+  onSessionExpired,
+}: MainAppContentProps) {
   const { platform } = useServices();
   const colors = useAppColors();
   const [activeTab, setActiveTab] = useState<TabName>('Home');
   const [online, setOnline] = useState(true);
+  // What the Test tab allows: read at the moment of a press, and again when "Leave" is chosen.
+  const testActivity = useRef<TestActivity>('free');
+  const [testLocked, setTestLocked] = useState(false);
+  const onTestActivityChange = useCallback((activity: TestActivity) => {
+    testActivity.current = activity;
+    setTestLocked(activity === 'locked');
+  }, []);
 
   useEffect(
     () => platform.network.addEventListener((state) => setOnline(state.isConnected ?? false)),
@@ -27,6 +50,28 @@ export function MainAppContent({ userData, onRefreshUserData, onLogout }: MainAp
   const goHome = () => setActiveTab('Home');
   const goTest = () => setActiveTab('Test');
 
+  // A test under way is not dropped by a tab press: the person is asked first, and once its
+  // reading is in hand the tab stays until the result is on screen.
+  const handleTabPress = (tab: TabName) => {
+    if (tab === activeTab) return;
+    if (activeTab === 'Test' && testActivity.current === 'locked') return;
+    if (activeTab === 'Test' && testActivity.current === 'ask') {
+      platform.alerts.alert(LEAVE_TEST_TITLE, LEAVE_TEST_MESSAGE, [
+        { text: 'Stay', style: 'cancel' },
+        {
+          text: 'Leave',
+          style: 'destructive',
+          onPress: () => {
+            // The reading may have arrived while the question was open.
+            if (testActivity.current !== 'locked') setActiveTab(tab);
+          },
+        },
+      ]);
+      return;
+    }
+    setActiveTab(tab);
+  };
+
   // Each tab's screen is keyed by the tab, so leaving it closes it with its timers and listeners.
   let screen;
   switch (activeTab) {
@@ -36,8 +81,11 @@ export function MainAppContent({ userData, onRefreshUserData, onLogout }: MainAp
           key="Test"
           deviceSerialNumber={profile?.device?.serial_number}
           deviceBrand={profile?.device?.brand}
+          hasScheduledWindows={hasScheduledWindows(profile)}
           onNavigateToHome={goHome}
           onRefreshUserData={onRefreshUserData}
+          onTestActivityChange={onTestActivityChange}
+          onSessionExpired={onSessionExpired}
         />
       );
       break;
@@ -69,8 +117,22 @@ export function MainAppContent({ userData, onRefreshUserData, onLogout }: MainAp
         />
       )}
       <View style={styles.screen}>{screen}</View>
-      <TabBar activeTab={activeTab} onTabPress={setActiveTab} />
+      <TabBar
+        activeTab={activeTab}
+        onTabPress={handleTabPress}
+        locked={activeTab === 'Test' && testLocked}
+      />
     </View>
+  );
+}
+
+/** Whether the account is scheduled at all; without a profile, assume it is. */
+function hasScheduledWindows(profile: UserProfile | undefined): boolean {
+  if (!profile) return true;
+  const schedules = profile.testing_schedules;
+  const today = profile.todays_windows;
+  return (
+    (Array.isArray(schedules) && schedules.length > 0) || (Array.isArray(today) && today.length > 0)
   );
 }
 

@@ -15,9 +15,11 @@ export type TabName = (typeof TABS)[number]['name'];
 export interface TabBarProps {
   activeTab: string;
   onTabPress: (name: TabName) => void;
+  /** The active tab cannot be left now: the other tabs are disabled. */
+  locked?: boolean;
 }
 
-export function TabBar({ activeTab, onTabPress }: TabBarProps) {
+export function TabBar({ activeTab, onTabPress, locked = false }: TabBarProps) {
   const theme = useTheme();
   const colors = useAppColors();
   const insets = useSafeAreaInsets();
@@ -35,13 +37,15 @@ export function TabBar({ activeTab, onTabPress }: TabBarProps) {
     >
       {TABS.map((tab) => {
         const active = tab.name === activeTab;
+        const disabled = locked && !active;
         const color = active ? theme.colors.primary : colors.inactive;
         return (
           <Pressable
             key={tab.name}
             accessibilityRole="tab"
-            accessibilityState={{ selected: active }}
+            accessibilityState={{ selected: active, disabled }}
             accessibilityLabel={tab.name}
+            disabled={disabled}
             testID={`tab-${tab.name}`}
             onPress={() => onTabPress(tab.name)}
             style={styles.tab}

@@ -9,12 +9,17 @@ import type {
 } from './types';
 
 /**
- * The contract every breathalyzer family fulfils. The owner fills the four handler slots after
+ * The contract every breathalyzer family fulfils. The owner fills the five handler slots after
  * construction, then calls `initialize`, `getDeviceInfo`, any number of tests, and `disconnect`.
  * One object serves one connection.
  */
 export abstract class BaseDeviceProtocol {
   onBlowingProgress: ((progress: BlowingProgress) => void) | undefined;
+  /**
+   * A measurement, the moment it is decoded. The very same object is handed to
+   * `onTestComplete` when it is delivered, so an owner can bind the two by identity.
+   */
+  onReadingReceived: ((result: DeviceTestResult) => void) | undefined;
   onTestComplete: ((result: DeviceTestResult) => void) | undefined;
   onDeviceDisconnect: (() => void) | undefined;
   onError: ((error: Error) => void) | undefined;
@@ -62,12 +67,14 @@ export abstract class BaseDeviceProtocol {
    * handler slots are emptied and its listener ends, so no late notification or SDK event
    * reaches the owner. A measurement the device had already sent is the one exception: it is
    * still delivered when due, as after a disconnect, so a reading is never lost to a link that
-   * dropped just after it. Requests already waiting still end by their own time-outs, so no
-   * caller waits for ever.
+   * dropped just after it. Its "reading received" went out when it was decoded, so that slot
+   * holds nothing back and is emptied at once. Requests already waiting still end by their own
+   * time-outs, so no caller waits for ever.
    */
   release(): void {
     this.released = true;
     this.onBlowingProgress = undefined;
+    this.onReadingReceived = undefined;
     this.onDeviceDisconnect = undefined;
     this.onError = undefined;
     if (!this.hasPendingResult()) this.onTestComplete = undefined;

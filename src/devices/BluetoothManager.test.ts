@@ -3,7 +3,7 @@ import { VirtualBactrack } from '../platform/bactrack/virtualBactrack';
 import { VirtualPeripheral, VirtualTarn, VirtualVesk } from '../platform/ble/sim';
 import { TarnDeviceProtocol } from './tarn/TarnDeviceProtocol';
 import { createRig, settle, type Rig, type RigOptions } from './testing/rig';
-import type { DeviceInfo } from './types';
+import type { DeviceInfo, DeviceTestResult } from './types';
 import { VeskDeviceProtocol } from './vesk/VeskDeviceProtocol';
 import { BACtrackDeviceProtocol } from './bactrack/BACtrackDeviceProtocol';
 import type { BluetoothCallbacks, BluetoothEvent } from './BluetoothManager';
@@ -46,6 +46,7 @@ function listen(rig: Rig, id = 'default') {
       onDeviceConnected: (d) => seen.push(`connected:${d.name}`),
       onDeviceDisconnected: () => seen.push('disconnected'),
       onBlowingProgress: (p) => seen.push(`progress:${p.status}`),
+      onReadingReceived: (r) => seen.push(`reading:${r.bacValue}`),
       onTestComplete: (r) => seen.push(`complete:${r.bacValue}`),
       onError: (e) => seen.push(`error:${e.message}`),
     },
@@ -288,12 +289,6 @@ describe('BluetoothManager: connecting', () => {
       (rig) => rig.tarn.setFaults({ refusedCommands: [0x01] }),
       'Connection failed: Device link check failed',
     ],
-    [
-      'a peripheral without the family service',
-      'H1',
-      () => {},
-      expect.stringMatching(/^Connection failed: .*not found$/),
-    ],
   ])('reports %s', async (_case, id, arrange, message) => {
     const rig = seeded();
     await scan(rig);
@@ -307,6 +302,48 @@ describe('BluetoothManager: connecting', () => {
     await vi.advanceTimersByTimeAsync(20);
     expect(rig.sdk.isScanning).toBe(false);
   });
+
+  it.each([
+    ['headphones, with a battery service only', 'H1'],
+    [
+      'a Tarn-named peripheral with the service but no notify characteristic',
+      () =>
+        new VirtualPeripheral({
+          id: 'X1',
+          name: 'Tarn Lamp',
+          services: [
+            { uuid: 'FF00', characteristics: [{ uuid: 'FF02', writeWithoutResponse: true }] },
+          ],
+        }),
+    ],
+    [
+      'a Vesk-named peripheral without the Vesk service',
+      () => new VirtualPeripheral({ id: 'X1', name: 'Vesk-Speaker', services: [] }),
+    ],
+  ])(
+    'refuses %s as no supported breathalyzer, leaving nothing of the attempt',
+    async (_case, make) => {
+      const rig = seeded();
+      const id = typeof make === 'string' ? make : rig.radio.add(make()).id;
+      await scan(rig);
+      const { seen } = listen(rig);
+      const failure = await settle(rig.manager.connectToDevice(id)).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(Error);
+      expect(failure instanceof Error ? failure.message : '').toBe(
+        'This device is not a supported breathalyzer.',
+      );
+      await vi.advanceTimersByTimeAsync(2000);
+      // the GATT failure behind it reaches no handler
+      expect(seen).toEqual([]);
+      expect(rig.manager.getConnectedDevice()).toBeNull();
+      expect(rig.manager.getDeviceProtocol()).toBeNull();
+      expect(rig.radio.get(id)?.isLinked).toBe(false);
+      // it can be tried again, and fails the same way
+      await expect(settle(rig.manager.connectToDevice(id))).rejects.toThrow(
+        'This device is not a supported breathalyzer.',
+      );
+    },
+  );
 
   it('fails a BACtrack-reported device with another name: it has no BLE link', async () => {
     const rig = createRig();
@@ -421,9 +458,48 @@ describe('BluetoothManager: connection ends', () => {
       'progress:ready',
       'progress:blowing',
       'progress:completed',
+      'reading:0.03',
       'complete:0.03',
     ]);
   });
+
+  it.each([
+    ['V1', 0],
+    ['T1', 1500],
+    ['B1', 1500],
+  ])(
+    "fans %s's reading out at once, and the same object %d ms later as complete",
+    async (id, holdMs) => {
+      const rig = await connected(id);
+      const readings: DeviceTestResult[] = [];
+      const completed: DeviceTestResult[] = [];
+      rig.manager.setCallbacks(
+        { onReadingReceived: (r) => readings.push(r), onTestComplete: (r) => completed.push(r) },
+        'test-service',
+      );
+      rig.vesk.configure({ warmupMs: 100, autoBlowMs: 0, blowDurationMs: 250, analysisMs: 100 });
+      rig.tarn.configure({ warmupMs: 100, autoBlowMs: 0, blowDurationMs: 250, analysisMs: 100 });
+      rig.bactrack.configure({
+        countdownSeconds: 1,
+        autoBlowMs: 0,
+        blowDurationMs: 250,
+        analysisMs: 100,
+      });
+      await expect(settle(rig.manager.startTest())).resolves.toBe(true);
+      for (let i = 0; i < 2000 && readings.length === 0; i++) await vi.advanceTimersByTimeAsync(1);
+      const receivedAt = Date.now();
+      expect(readings).toHaveLength(1);
+      if (holdMs > 0) {
+        expect(completed).toEqual([]);
+        await vi.advanceTimersByTimeAsync(holdMs - 1);
+        expect(completed).toEqual([]);
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      expect(Date.now() - receivedAt).toBe(holdMs);
+      expect(completed).toHaveLength(1);
+      expect(completed[0]).toBe(readings[0]);
+    },
+  );
 
   it('still passes on a Tarn measurement when the link drops within 1500 ms of it', async () => {
     const rig = await connected('T1');
@@ -439,10 +515,25 @@ describe('BluetoothManager: connection ends', () => {
     for (let i = 0; i < 400 && !rig.tarn.acks.includes(9); i++) {
       await vi.advanceTimersByTimeAsync(5);
     }
+    expect(rig.seen).toContain('reading:0.03');
     expect(rig.seen).not.toContain('complete:0.03');
     rig.tarn.setInRange(false);
     await vi.advanceTimersByTimeAsync(2000);
     expect(rig.seen.slice(-2)).toEqual(['disconnected', 'complete:0.03']);
+    expect(rig.manager.getDeviceProtocol()).toBeNull();
+  });
+
+  it('still passes on a BACtrack result when the link goes during its 1500 ms hold', async () => {
+    const rig = await connected('B1');
+    rig.bactrack.configure({ countdownSeconds: 1, autoBlowMs: 0, blowDurationMs: 250, bac: 0.04 });
+    await expect(settle(rig.manager.startTest())).resolves.toBe(true);
+    for (let i = 0; i < 5000 && !rig.seen.includes('reading:0.04'); i++) {
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(rig.seen).toContain('reading:0.04');
+    rig.bactrack.setInRange(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(rig.seen.slice(-2)).toEqual(['disconnected', 'complete:0.04']);
     expect(rig.manager.getDeviceProtocol()).toBeNull();
   });
 

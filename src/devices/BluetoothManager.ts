@@ -33,6 +33,8 @@ export interface BluetoothEventArgs {
   onDeviceConnected: [device: ConnectedDeviceInfo];
   onDeviceDisconnected: [];
   onBlowingProgress: [progress: BlowingProgress];
+  /** A measurement the moment it is decoded; the same object later reaches "onTestComplete". */
+  onReadingReceived: [result: DeviceTestResult];
   onTestComplete: [result: DeviceTestResult];
   onError: [error: Error];
 }
@@ -368,6 +370,7 @@ export class BluetoothManager {
 
   private setupProtocolHandlers(protocol: BaseDeviceProtocol): void {
     protocol.onBlowingProgress = (progress) => this.notifyCallbacks('onBlowingProgress', progress);
+    protocol.onReadingReceived = (result) => this.notifyCallbacks('onReadingReceived', result);
     protocol.onTestComplete = (result) => this.notifyCallbacks('onTestComplete', result);
     protocol.onDeviceDisconnect = () => {
       void this.disconnectDevice();

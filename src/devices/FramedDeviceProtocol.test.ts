@@ -282,6 +282,40 @@ describe.each(FAMILIES)('$name: the shared framed protocol', (family) => {
     expect(protocol.isDeviceInitialized()).toBe(true);
   });
 
+  it('reports a failing reading handler, and still acknowledges and delivers the measurement', async () => {
+    const { device, protocol, events } = await ready(family);
+    protocol.onReadingReceived = () => {
+      throw new Error('binder gone');
+    };
+    device.send(0x09, [0x00, 0x00, 0x00, 0x03, 0x00, 0x01]);
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(events.errors).toEqual(['Failed to parse BLE data: binder gone']);
+    expect(events.results).toHaveLength(1);
+    expect(device.acks).toEqual([0x09]);
+  });
+
+  it('passes a breath too short on as "interrupted", then "ready" as the device waits again', async () => {
+    const { device, protocol, events } = await ready(family, {
+      settings: { warmupMs: 100, autoBlowMs: null, blowDurationMs: 1000 },
+    });
+    await settle(protocol.startTest());
+    await vi.advanceTimersByTimeAsync(200);
+    events.progress.splice(0);
+    // a 300 ms breath of the 1000 ms needed: the device's report every 250 ms finds it over at 50 %
+    expect(device.blow(300)).toBe(true);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(events.progress).toEqual([
+      { status: 'blowing', progress: 0 },
+      { status: 'blowing', progress: 25 },
+      { status: 'interrupted', progress: 50 },
+    ]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(events.progress.at(-1)).toEqual({ status: 'ready', progress: 0 });
+    expect(device.awaitingBreath).toBe(true);
+    expect(events.readings).toEqual([]);
+    expect(events.errors).toEqual([]);
+  });
+
   it('after release, raises nothing and stops listening', async () => {
     const { device, protocol, events } = await ready(family);
     protocol.release();

@@ -11,7 +11,13 @@ import {
   getUnitCode,
   getUnitFromCode,
 } from './codes';
-import { commandTimeout, DeviceMessages, errorMessage, isCancellation } from './errors';
+import {
+  commandTimeout,
+  DeviceMessages,
+  errorMessage,
+  isCancellation,
+  isMissingGatt,
+} from './errors';
 import {
   buildFrame,
   byteArrayToString,
@@ -27,6 +33,7 @@ import {
   type DeviceBrand,
   type DeviceCapabilities,
   type DeviceHandle,
+  type DeviceTestResult,
   type ProtocolConfig,
 } from './types';
 
@@ -68,6 +75,8 @@ export abstract class FramedDeviceProtocol extends BaseDeviceProtocol {
   protected notificationSubscription: Subscription | null = null;
   /** Measurements received and waiting to be delivered. */
   private readonly resultTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** The platform found no family service or characteristic to listen to. */
+  private lacksFamilyGatt = false;
 
   constructor(
     device: DeviceHandle,
@@ -109,6 +118,11 @@ export abstract class FramedDeviceProtocol extends BaseDeviceProtocol {
       this.isInitialized = true;
     } catch (error) {
       this.logger.error(`❌ ${brand} initialisation failed:`, errorMessage(error));
+      // Without the family's service or characteristic the peripheral is some other device
+      // (headphones, a watch): say so plainly instead of passing on a GATT failure.
+      if (this.lacksFamilyGatt || isMissingGatt(error)) {
+        throw new Error(DeviceMessages.notSupportedBreathalyzer, { cause: error });
+      }
       throw error;
     }
   }
@@ -128,6 +142,11 @@ export abstract class FramedDeviceProtocol extends BaseDeviceProtocol {
     if (error) {
       this.logger.error(`❌ ${this.family.brand} notification error:`, error.message);
       if (isCancellation(error)) return;
+      if (isMissingGatt(error)) {
+        // The listening never started; the initialise fails on it (see `initialize`).
+        this.lacksFamilyGatt = true;
+        return;
+      }
       this.raiseError(new Error(error.message));
       return;
     }
@@ -225,6 +244,21 @@ export abstract class FramedDeviceProtocol extends BaseDeviceProtocol {
         reject(error instanceof Error ? error : new Error(errorMessage(error)));
       });
     });
+  }
+
+  /**
+   * Reports a decoded measurement at once. A failing handler is reported like any failure while
+   * handling a notification, and never keeps the measurement from its acknowledgement and
+   * delivery.
+   */
+  protected announceReading(result: DeviceTestResult): void {
+    try {
+      this.onReadingReceived?.(result);
+    } catch (failure) {
+      const message = errorMessage(failure);
+      this.logger.error(`❌ ${this.family.brand} reading handler failed:`, message);
+      this.raiseError(new Error(`${DeviceMessages.parsePrefix}${message}`));
+    }
   }
 
   /** The acknowledgement of a status or measurement frame: not waited for, failure ignored. */

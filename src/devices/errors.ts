@@ -24,6 +24,8 @@ export const DeviceMessages = {
   bactrackConnectTimeout: 'Connection timeout',
   bactrackErrorPrefix: 'BACtrack error: ',
   disconnectedWhileConnecting: 'Device disconnected while connecting',
+  notSupportedBreathalyzer: 'This device is not a supported breathalyzer.',
+  blowTooShort: 'Blow was too short - please blow again',
 } as const;
 
 /** The message of any failure: an Error's message, a text, or "" when it has none. */
@@ -50,6 +52,17 @@ function isPlatformTimeout(error: unknown): boolean {
   );
 }
 
+/** The platform's report that the peripheral has no such service or characteristic. */
+export function isMissingGatt(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    'errorCode' in error &&
+    (error.errorCode === BleErrorCode.ServiceNotFound ||
+      error.errorCode === BleErrorCode.CharacteristicNotFound)
+  );
+}
+
 /** "Command 0x1 timeout": the code in lowercase hex without leading zeros. */
 export function commandTimeout(code: number): Error {
   return new Error(`Command 0x${code.toString(16)} timeout`);
@@ -64,10 +77,12 @@ export function centralCreationError(error: unknown): Error {
 
 /**
  * A connect failed. Time-outs of the protocols say "timeout"; the BLE library's own connect
- * time-out says "Operation timed out" and carries its code, and is the same failure.
+ * time-out says "Operation timed out" and carries its code, and is the same failure. A device
+ * that is no breathalyzer is told so in its own words.
  */
 export function connectionError(error: unknown): Error {
   const message = errorMessage(error);
+  if (message === DeviceMessages.notSupportedBreathalyzer) return new Error(message);
   if (message.includes('timeout') || isPlatformTimeout(error)) {
     return new Error(DeviceMessages.connectionTimedOut);
   }

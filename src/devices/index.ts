@@ -59,5 +59,5 @@ export {
   type BluetoothEventArgs,
   type BluetoothManagerDeps,
 } from './BluetoothManager';
-export { useBluetoothDevice, type BluetoothDeviceState } from './useBluetoothDevice';
+export { SCAN_QUIET_MS, useBluetoothDevice, type BluetoothDeviceState } from './useBluetoothDevice';
 export { createDeviceServices, type DevicePlatform } from './createDeviceServices';

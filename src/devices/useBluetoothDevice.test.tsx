@@ -3,7 +3,7 @@ import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VirtualTarn, VirtualVesk } from '../platform/ble/sim';
 import { createRig, type RigOptions } from './testing/rig';
-import { useBluetoothDevice } from './useBluetoothDevice';
+import { SCAN_QUIET_MS, useBluetoothDevice } from './useBluetoothDevice';
 
 function setup(options: RigOptions = {}) {
   const rig = createRig(options);
@@ -52,6 +52,7 @@ describe('useBluetoothDevice', () => {
       devices: [],
       connectedDevice: null,
       error: null,
+      scanFoundNothing: false,
     });
   });
 
@@ -199,5 +200,110 @@ describe('useBluetoothDevice', () => {
     expect(sdk.isScanning).toBe(false);
     manager.notifyCallbacks('onDeviceDisconnected');
     expect(sink.text()).toContain('No callbacks were notified for event: onDeviceDisconnected');
+  });
+});
+
+/** A phone with no breathalyzer in range. */
+function quiet(options: RigOptions = {}) {
+  const rig = createRig(options);
+  const hook = renderHook(() => useBluetoothDevice(rig.manager));
+  return { ...rig, hook };
+}
+
+type Hook = ReturnType<typeof quiet>['hook'];
+
+/** Starts a scan; gives the moment the manager's scan was running. */
+async function startScan(hook: Hook) {
+  let runningAt = 0;
+  await run(async () => {
+    await hook.result.current.startScanning();
+    runningAt = Date.now();
+  }, 2000);
+  expect(runningAt).toBeGreaterThan(0);
+  return runningAt;
+}
+
+/** Advances fake time to the given moment. */
+const advanceTo = (at: number) => advance(at - Date.now());
+
+describe('useBluetoothDevice: a scan that finds nothing', () => {
+  it('says so 15000 ms after the scan runs (the iOS wait and the start not counted), until a device turns up', async () => {
+    const { hook, radio } = quiet({ os: 'ios' });
+    const calledAt = Date.now();
+    const runningAt = await startScan(hook);
+    expect(runningAt).toBeGreaterThan(calledAt);
+    await advanceTo(calledAt + SCAN_QUIET_MS);
+    expect(hook.result.current.scanFoundNothing).toBe(false);
+    await advanceTo(runningAt + SCAN_QUIET_MS - 1);
+    expect(hook.result.current.scanFoundNothing).toBe(false);
+    await advance(1);
+    expect(hook.result.current.scanFoundNothing).toBe(true);
+    expect(hook.result.current.isScanning).toBe(true);
+
+    act(() => {
+      radio.add(new VirtualVesk({ id: 'V1', name: 'Vesk-01', serial: 'VK24A0001' }));
+    });
+    await advance(200);
+    expect(hook.result.current.devices.map((d) => d.id)).toEqual(['V1']);
+    expect(hook.result.current.scanFoundNothing).toBe(false);
+    await advance(SCAN_QUIET_MS * 2);
+    expect(hook.result.current.scanFoundNothing).toBe(false);
+  });
+
+  it('stays quiet for a device that advertises late, within the 15000 ms', async () => {
+    const { hook, radio } = quiet();
+    const runningAt = await startScan(hook);
+    await advanceTo(runningAt + 10000);
+    act(() => {
+      radio.add(new VirtualTarn({ id: 'T1', name: 'TarnX-4411', serial: [0x0a] }));
+    });
+    await advance(200);
+    expect(hook.result.current.devices.map((d) => d.id)).toEqual(['T1']);
+    await advanceTo(runningAt + SCAN_QUIET_MS + 5000);
+    expect(hook.result.current.scanFoundNothing).toBe(false);
+  });
+
+  it('counts afresh from each new scan, and ends on stopScanning', async () => {
+    const { hook } = quiet();
+    const first = await startScan(hook);
+    await advanceTo(first + SCAN_QUIET_MS);
+    expect(hook.result.current.scanFoundNothing).toBe(true);
+
+    let scanning: Promise<void> = Promise.resolve();
+    act(() => {
+      scanning = hook.result.current.startScanning();
+    });
+    expect(hook.result.current.scanFoundNothing).toBe(false);
+    let second = 0;
+    await act(async () => {
+      const started = scanning.then(() => {
+        second = Date.now();
+      });
+      await vi.advanceTimersByTimeAsync(2000);
+      await started;
+    });
+    await advanceTo(second + SCAN_QUIET_MS - 1);
+    expect(hook.result.current.scanFoundNothing).toBe(false);
+    await advance(1);
+    expect(hook.result.current.scanFoundNothing).toBe(true);
+
+    act(() => hook.result.current.stopScanning());
+    expect(hook.result.current.scanFoundNothing).toBe(false);
+
+    // stopped before its time, the count does not go on
+    const third = await startScan(hook);
+    await advanceTo(third + 10000);
+    act(() => hook.result.current.stopScanning());
+    await advance(SCAN_QUIET_MS);
+    expect(hook.result.current.scanFoundNothing).toBe(false);
+  });
+
+  it('does not count a scan that failed to start', async () => {
+    const { hook, radio } = quiet();
+    radio.setPoweredOn(false);
+    const outcome = await run(() => hook.result.current.startScanning(), 4000);
+    expect(outcome.error?.message).toBe('Bluetooth is not enabled');
+    await advance(SCAN_QUIET_MS * 2);
+    expect(hook.result.current.scanFoundNothing).toBe(false);
   });
 });

@@ -4,6 +4,8 @@ import { asError } from './errors';
 import type { ConnectedDeviceInfo, DeviceInfo } from './types';
 
 export const IOS_SCAN_DELAY_MS = 500;
+/** How long a running scan may find nothing before `scanFoundNothing` says so. */
+export const SCAN_QUIET_MS = 15000;
 
 export interface BluetoothDeviceState {
   isScanning: boolean;
@@ -13,6 +15,11 @@ export interface BluetoothDeviceState {
   devices: DeviceInfo[];
   connectedDevice: ConnectedDeviceInfo | null;
   error: Error | null;
+  /**
+   * The running scan has found no device for 15000 ms (`SCAN_QUIET_MS`) since it started.
+   * False again once one is found, on `stopScanning`, on a new scan, and when the view closes.
+   */
+  scanFoundNothing: boolean;
   startScanning(deviceBrand?: string): Promise<void>;
   stopScanning(): void;
   connectToDevice(id: string): Promise<ConnectedDeviceInfo>;
@@ -46,9 +53,25 @@ export function useBluetoothDevice(manager: BluetoothManager): BluetoothDeviceSt
   const [isConnected, setIsConnected] = useState(() => connectedDevice !== null);
   const [devices, setDevices] = useState<DeviceInfo[]>([]);
   const [error, setError] = useState<Error | null>(null);
+  const [scanFoundNothing, setScanFoundNothing] = useState(false);
   // The found-device handler stays registered with the manager after this view state closes;
   // once closed it must do nothing.
   const shown = useRef(false);
+  // Counts scans begun and ended, so a late answer of an ended scan arms no quiet timer.
+  const scanRun = useRef(0);
+  const quietTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const clearQuiet = useCallback(() => {
+    if (quietTimer.current !== null) clearTimeout(quietTimer.current);
+    quietTimer.current = null;
+    setScanFoundNothing(false);
+  }, []);
+
+  /** The current scan's quiet watch ends for good: a new scan, a stop, a connect, a close. */
+  const endScanRun = useCallback(() => {
+    scanRun.current += 1;
+    clearQuiet();
+  }, [clearQuiet]);
 
   useEffect(() => {
     shown.current = true;
@@ -67,13 +90,17 @@ export function useBluetoothDevice(manager: BluetoothManager): BluetoothDeviceSt
     );
     return () => {
       shown.current = false;
+      endScanRun();
       manager.stopScanning();
       manager.removeCallbacks(DEVICE_HOOK_CALLBACK_ID);
     };
-  }, [manager]);
+  }, [manager, endScanRun]);
 
   const startScanning = useCallback(
     async (deviceBrand?: string) => {
+      endScanRun();
+      const run = scanRun.current;
+      let foundAny = false;
       setError(null);
       setIsScanning(true);
       setDevices([]);
@@ -81,8 +108,20 @@ export function useBluetoothDevice(manager: BluetoothManager): BluetoothDeviceSt
         if (manager.osInfo.OS === 'ios') await delay(IOS_SCAN_DELAY_MS);
         await manager.initialize();
         await manager.startScanning((device) => {
-          if (shown.current) setDevices((list) => withDevice(list, device));
+          if (!shown.current) return;
+          setDevices((list) => withDevice(list, device));
+          if (run === scanRun.current && !foundAny) {
+            foundAny = true;
+            clearQuiet();
+          }
         }, deviceBrand);
+        // The quiet time counts from the moment the scan runs, and only while it still does.
+        if (shown.current && run === scanRun.current && !foundAny) {
+          quietTimer.current = setTimeout(() => {
+            quietTimer.current = null;
+            if (shown.current && run === scanRun.current) setScanFoundNothing(true);
+          }, SCAN_QUIET_MS);
+        }
       } catch (failure) {
         const err = asError(failure);
         if (shown.current) {
@@ -92,13 +131,14 @@ export function useBluetoothDevice(manager: BluetoothManager): BluetoothDeviceSt
         throw err;
       }
     },
-    [manager],
+    [manager, endScanRun, clearQuiet],
   );
 
   const stopScanning = useCallback(() => {
     manager.stopScanning();
     setIsScanning(false);
-  }, [manager]);
+    endScanRun();
+  }, [manager, endScanRun]);
 
   const connectToDevice = useCallback(
     async (id: string) => {
@@ -111,6 +151,8 @@ export function useBluetoothDevice(manager: BluetoothManager): BluetoothDeviceSt
           setIsConnected(true);
           setIsConnecting(false);
           setIsScanning(false);
+          // No longer scanning as far as the screen goes: no hint of an empty scan.
+          endScanRun();
         }
         return info;
       } catch (failure) {
@@ -123,7 +165,7 @@ export function useBluetoothDevice(manager: BluetoothManager): BluetoothDeviceSt
         throw err;
       }
     },
-    [manager],
+    [manager, endScanRun],
   );
 
   const disconnectDevice = useCallback(async () => {
@@ -143,6 +185,7 @@ export function useBluetoothDevice(manager: BluetoothManager): BluetoothDeviceSt
     devices,
     connectedDevice,
     error,
+    scanFoundNothing,
     startScanning,
     stopScanning,
     connectToDevice,

@@ -6,7 +6,7 @@ import {
   cloudBadge,
   DASH,
   faint,
-  formatReading,
+  formatBacReading,
   localVerdict,
   syncColor,
   syncText,
@@ -45,7 +45,7 @@ export function LocalResultItem({ result, place }: { result: TestResult; place: 
   const verdict = localVerdict(result.bac);
   const color =
     verdict === 'pass' ? colors.success : verdict === 'fail' ? colors.danger : colors.inactive;
-  const reading = formatReading(result.bac, 2);
+  const reading = formatBacReading(result.bac, 2);
   const bac = reading === DASH ? `BAC: ${DASH}` : `BAC: ${reading}%`;
   const time = timeOf(result.testTimestampLocal);
   const sync = syncText(result.syncStatus);
@@ -88,7 +88,7 @@ export function CloudResultItem({ record, place }: { record: CloudTestRecord; pl
   const theme = useTheme();
   const colors = useAppColors();
   const passed = record.bac_status === 'pass';
-  const reading = formatReading(record.bac, 3);
+  const reading = formatBacReading(record.bac, 3);
   const kind = cloudBadge(record);
   const kindColor =
     kind === 'UNSCHEDULED'

@@ -120,9 +120,10 @@ describe('Local tab', () => {
   });
 
   it.each([
-    [0.029, 'BAC: 0.03%', 'Pass', 'check-circle', '#28a745'],
+    // Rounded away from the limit: a failing reading never shows as 0.03, a passing one never above.
+    [0.029, 'BAC: 0.02%', 'Pass', 'check-circle', '#28a745'],
     [0.03, 'BAC: 0.03%', 'Pass', 'check-circle', '#28a745'],
-    [0.031, 'BAC: 0.03%', 'Fail', 'close-circle', '#dc3545'],
+    [0.031, 'BAC: 0.04%', 'Fail', 'close-circle', '#dc3545'],
     [0.079, 'BAC: 0.08%', 'Fail', 'close-circle', '#dc3545'],
     [0, 'BAC: 0.00%', 'Pass', 'check-circle', '#28a745'],
   ])('judges a reading of %s as one limit does: %s, %s', async (bac, text, verdict, icon, hex) => {
@@ -338,6 +339,15 @@ describe('Cloud items', () => {
   it('reads a text reading as a number with three decimals', async () => {
     const item = await showOne(cloud(1, { bac: '0.0450' }));
     expect(item.getByText('0.045')).toBeTruthy();
+  });
+
+  it.each([
+    ['0.0305', '0.031'],
+    [0.03, '0.030'],
+    [0.02999, '0.029'],
+  ])('shows the reading %j rounded away from the limit as %s', async (bac, text) => {
+    const item = await showOne(cloud(1, { bac }));
+    expect(item.getByText(text)).toBeTruthy();
   });
 
   it.each([['abc'], [''], [null]])('shows a dash for the reading %j', async (bac) => {

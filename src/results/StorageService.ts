@@ -1,6 +1,12 @@
 import type { KeyValueStore } from '../platform/kv/types';
 import type { Logger } from '../platform/log/logger';
-import { SYNC_STATUSES, type StorageStats, type SyncStatus, type TestResult } from './types';
+import {
+  SYNC_STATUSES,
+  type StorageStats,
+  type SyncAnswerFields,
+  type SyncStatus,
+  type TestResult,
+} from './types';
 
 export const TEST_RESULTS_KEY = '@quorvel:test_results';
 /**
@@ -112,22 +118,32 @@ export class StorageService {
     });
   }
 
+  /**
+   * Sets the status (and the server id and upload URL when given). `fields` are the backend's
+   * answer to store with it, in the same write, so that no listener ever sees the new status
+   * without what it means (a refusal's reason, say); a field given as undefined is removed.
+   */
   updateSyncStatus(
     localId: string,
     status: SyncStatus,
     serverId?: number | string,
     videoUploadUrl?: string,
+    fields?: SyncAnswerFields,
   ): Promise<void> {
     return this.write('Failed to update sync status: ', (list) => {
       const record = list.find((r) => r.localId === localId);
       if (!record) throw new Error(`Test result not found: ${localId}`);
+      if (fields) Object.assign(record, fields);
       record.syncStatus = status;
       if (serverId !== undefined && serverId !== null) record.serverId = serverId;
       if (videoUploadUrl !== undefined) record.videoUploadUrl = videoUploadUrl;
       if (status === 'complete') {
         const now = new Date().toISOString();
         record.syncedAt = now;
-        if (record.videoFileName) record.videoUploadedAt = now;
+        // A test without a video completes with no upload, so it gets no upload time.
+        if (record.videoFileName && record.videoUnavailable !== true) {
+          record.videoUploadedAt = now;
+        }
       }
       return list;
     });

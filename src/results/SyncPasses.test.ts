@@ -209,6 +209,7 @@ describe('showShareSheet', () => {
           'Quorvel Test Result',
           '',
           'BAC: 0.10%',
+          'Result: Fail',
           `Date: ${new Date(at).toLocaleString()}`,
           'Location: 52.52, 13.405',
           '',
@@ -234,7 +235,8 @@ describe('showShareSheet', () => {
     const record = makeResult({ latitude: undefined, longitude: undefined, bac: 0.045 });
     await storage.saveTestResult(record);
     await sync.showShareSheet(record.localId);
-    expect(share.opened[0]?.message).toContain('\nBAC: 0.04%\n');
+    // A failing reading is rounded up, away from the limit.
+    expect(share.opened[0]?.message).toContain('\nBAC: 0.05%\nResult: Fail\n');
     expect(share.opened[0]?.message).toContain('\nLocation: Not available\n');
   });
 

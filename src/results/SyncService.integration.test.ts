@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAxiosHttpClient } from '../platform/http/axios';
 import { startStandInBackend, type StandInBackend } from '../test/standInBackend';
+import { SessionExpiredError } from './errors';
 import { createSyncSetup } from './testing/syncSetup';
 import type { SyncService } from './SyncService';
 import type { SyncStatus } from './types';
@@ -253,8 +254,10 @@ describe('syncTestResult against the stand-in backend', () => {
     expect(await backend.testsOf(record.localId)).toEqual([]);
     expect(await storage.getTestById(record.localId)).toMatchObject({
       syncStatus: 'complete',
+      syncRefusal: 'window_already_satisfied',
       actionType: 'wait',
       actionMessage: 'A passing test has already been recorded in this test window.',
+      actionInstructions: 'No test is needed now. Your next test window opens at 1:00 PM.',
       showTestButton: false,
     });
     expect(seen.progress).toEqual([]);
@@ -294,6 +297,89 @@ describe('syncTestResult against the stand-in backend', () => {
     expect(statuses).toEqual(['metadata_synced', 'failed']);
     expect(seen.errors).toEqual(['Failed to upload video']);
     expect(await backend.requestLines()).toEqual([POST]);
+  });
+});
+
+describe('a result whose video could not be recorded', () => {
+  it('is recorded from its metadata alone: "complete", no upload, and "no video" at the backend', async () => {
+    // The 13:00-15:00 window of a day no other test here uses, so it starts with no test.
+    setNow(new Date(2025, 0, 16, 13, 30, 0));
+    const { sync, storage, saveWithVideo } = setup();
+    const record = await saveWithVideo({ videoUnavailable: true, videoLocalPath: undefined });
+    const seen = watch(sync, record.localId);
+    const statuses: SyncStatus[] = [];
+    storage.onChange(() => {
+      void storage.getTestById(record.localId).then((r) => r && statuses.push(r.syncStatus));
+    });
+
+    expect(await sync.syncTestResult(record.localId)).toBe(true);
+    expect(await backend.requestLines()).toEqual([POST]);
+    const [post] = (await backend.requests()).filter((r) => r.method === 'POST');
+    expect(post?.body).toMatchObject({ local_id: record.localId, video_unavailable: true });
+    const stored = await storage.getTestById(record.localId);
+    expect(statuses).toEqual(['complete']);
+    expect(stored).toMatchObject({ syncStatus: 'complete', actionType: 'window_complete' });
+    expect(stored).not.toHaveProperty('videoUploadUrl');
+    expect(seen).toEqual({ progress: [], errors: [] });
+
+    const [test] = await backend.testsOf(record.localId);
+    expect(stored?.serverId).toBe(test?.id);
+    const listed = await backend.control('GET', '/tests');
+    expect(listed.data).toMatchObject({
+      tests: expect.arrayContaining([{ ...test, video_status: 'no_video' }]),
+    });
+    const history = await backend.call('GET', `/api/v1/breath-tests/${test?.id}`, undefined, token);
+    expect(history.data).toMatchObject({
+      data: { video_status: 'no_video', video_confirmed: false },
+    });
+
+    // It counts for the window: a second passing test there is not needed.
+    const next = await saveWithVideo({ bac: 0 });
+    expect(await sync.syncTestResult(next.localId)).toBe(true);
+    expect((await storage.getTestById(next.localId))?.syncRefusal).toBe('window_already_satisfied');
+  });
+});
+
+describe('a sign-in the backend no longer accepts', () => {
+  afterAll(async () => {
+    token = await backend.login();
+  });
+
+  it('refused at the metadata: SessionExpiredError, "failed", sent again after a new sign-in', async () => {
+    const { sync, storage, secure, saveWithVideo } = setup();
+    const record = await saveWithVideo({}, videoBytes(1000));
+    const errors: Error[] = [];
+    sync.setUploadErrorCallback(record.localId, (e) => errors.push(e));
+    await backend.control('POST', '/expire-tokens', { email: 'demo@quorvel.test' });
+
+    expect(await sync.syncTestResult(record.localId)).toBe(false);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toBeInstanceOf(SessionExpiredError);
+    expect(errors[0]?.message).toBe('Sign in again to upload this result');
+    expect((await storage.getTestById(record.localId))?.syncStatus).toBe('failed');
+    expect(await backend.testsOf(record.localId)).toEqual([]);
+
+    token = await backend.login();
+    secure.data.set('authToken', token);
+    expect(await sync.syncTestResult(record.localId)).toBe(true);
+    expect((await storage.getTestById(record.localId))?.syncStatus).toBe('complete');
+  });
+
+  it('refused at the confirmation: SessionExpiredError, still "video_uploading"', async () => {
+    const { sync, storage, saveWithVideo } = setup();
+    const record = await saveWithVideo({}, videoBytes(1000));
+    const errors: Error[] = [];
+    sync.setUploadErrorCallback(record.localId, (e) => errors.push(e));
+    await backend.fault({
+      method: 'PATCH',
+      path: '/api/v1/breath-tests/*',
+      status: 401,
+      body: { message: 'Unauthenticated.' },
+    });
+
+    expect(await sync.syncTestResult(record.localId)).toBe(false);
+    expect(errors.map((e) => e instanceof SessionExpiredError)).toEqual([true]);
+    expect((await storage.getTestById(record.localId))?.syncStatus).toBe('video_uploading');
   });
 });
 

@@ -1,8 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../platform/http/types';
 import { FakeHttp, type Reply } from '../test/fakeHttp';
+import { SessionExpiredError } from './errors';
+import type { StorageService } from './StorageService';
 import { createSyncSetup } from './testing/syncSetup';
 import { makeResult } from './testing/fixtures';
+import type { SyncStatus, TestResult } from './types';
 
 const TOKEN = 'tok_unit_5f2e9a11c0';
 const UPLOAD_URL = 'http://objects.test/uploads/41.mp4?expires=1&signature=cafe';
@@ -35,6 +38,23 @@ function backend(metadata: Reply = { status: 201, data: answer() }) {
 
 function requestsOf(http: FakeHttp): string[] {
   return http.requests.map((r) => `${r.method} ${new URL(r.url).pathname}`);
+}
+
+/** The record as each change notice of the store finds it, as a screen following it would. */
+function follow(storage: StorageService, localId: string) {
+  const seen: (TestResult | null)[] = [];
+  const reads: Promise<void>[] = [];
+  storage.onChange(() => {
+    // Queued behind the write that notified, so it reads exactly what that write left.
+    reads.push(storage.getTestById(localId).then((record) => void seen.push(record)));
+  });
+  return {
+    seen,
+    async statuses(): Promise<SyncStatus[]> {
+      await Promise.all(reads);
+      return seen.map((record) => record?.syncStatus ?? 'pending');
+    },
+  };
 }
 
 describe('syncTestResult over an HTTP double', () => {
@@ -405,5 +425,236 @@ describe('syncTestResult and the signed-in account', () => {
     expect(await sync.confirmVideoUpload(41)).toBe(false);
     expect(http.requests).toEqual([]);
     expect((await storage.getTestById(theirs.localId))?.syncStatus).toBe('video_uploading');
+  });
+});
+
+describe('what a screen following the store sees', () => {
+  it('hears every status of a full sync', async () => {
+    const http = backend();
+    const { sync, storage, saveWithVideo } = createSyncSetup({ http });
+    const record = await saveWithVideo();
+    const store = follow(storage, record.localId);
+    expect(await sync.syncTestResult(record.localId)).toBe(true);
+    // The answer's action is stored in a second write under "metadata_synced".
+    expect(await store.statuses()).toEqual([
+      'metadata_synced',
+      'metadata_synced',
+      'video_uploading',
+      'complete',
+    ]);
+    expect(store.seen[0]).toMatchObject({ serverId: 41, videoUploadUrl: UPLOAD_URL });
+    expect(store.seen[1]).toMatchObject({ actionType: 'keep_testing' });
+  });
+
+  it('hears a failed step and the retry after it', async () => {
+    const http = backend({ status: 500, data: { message: 'boom' } });
+    const { sync, storage, saveWithVideo } = createSyncSetup({ http });
+    const record = await saveWithVideo();
+    const store = follow(storage, record.localId);
+    await sync.syncTestResult(record.localId);
+    http.on(POST, { status: 201, data: answer() }).on(PATCH, { status: 500 });
+    await sync.syncTestResult(record.localId);
+    expect(await store.statuses()).toEqual([
+      'failed',
+      'metadata_synced',
+      'metadata_synced',
+      'video_uploading',
+    ]);
+  });
+});
+
+describe('a result whose video could not be recorded', () => {
+  const noVideo = { videoUnavailable: true, videoLocalPath: undefined };
+
+  it('says so in the metadata, and completes on its acceptance: no upload, no confirmation', async () => {
+    const data = answer({ video_upload: undefined });
+    const http = backend({ status: 201, data });
+    const { sync, storage } = createSyncSetup({ http });
+    const record = makeResult(noVideo);
+    await storage.saveTestResult(record);
+    const store = follow(storage, record.localId);
+    const seen: { progress: number[]; errors: Error[] } = { progress: [], errors: [] };
+    sync.setUploadProgressCallback(record.localId, (p) => seen.progress.push(p));
+    sync.setUploadErrorCallback(record.localId, (e) => seen.errors.push(e));
+
+    expect(await sync.syncTestResult(record.localId)).toBe(true);
+    expect(requestsOf(http)).toEqual([POST]);
+    expect(http.calls(POST)[0]?.data).toMatchObject({ video_unavailable: true });
+    expect(await store.statuses()).toEqual(['complete']);
+    const stored = await storage.getTestById(record.localId);
+    expect(stored).toMatchObject({
+      syncStatus: 'complete',
+      serverId: 41,
+      actionType: 'keep_testing',
+    });
+    expect(stored?.syncedAt).toBeDefined();
+    // Nothing was uploaded, so nothing says it was.
+    expect(stored).not.toHaveProperty('videoUploadedAt');
+    expect(stored).not.toHaveProperty('videoUploadUrl');
+    expect(seen).toEqual({ progress: [], errors: [] });
+  });
+
+  it('sends no upload even when the answer offers a URL', async () => {
+    const http = backend();
+    const { sync, storage } = createSyncSetup({ http });
+    const record = makeResult(noVideo);
+    await storage.saveTestResult(record);
+    expect(await sync.syncTestResult(record.localId)).toBe(true);
+    expect(requestsOf(http)).toEqual([POST]);
+    expect((await storage.getTestById(record.localId))?.syncStatus).toBe('complete');
+  });
+
+  it('still needs the action and result of the answer', async () => {
+    const data = answer({ video_upload: undefined, action: undefined });
+    const http = backend({ status: 201, data });
+    const { sync, storage } = createSyncSetup({ http });
+    const record = makeResult(noVideo);
+    await storage.saveTestResult(record);
+    expect(await sync.syncTestResult(record.localId)).toBe(false);
+    expect(await storage.getTestById(record.localId)).toMatchObject({
+      syncStatus: 'failed',
+      serverId: 41,
+    });
+  });
+
+  it.each([
+    ['false', { videoUnavailable: false }],
+    ['absent', {}],
+  ])('sends no flag, and needs the upload URL, when the flag is %s', async (_name, flag) => {
+    const http = backend({ status: 201, data: answer({ video_upload: undefined }) });
+    const { sync, storage, saveWithVideo } = createSyncSetup({ http });
+    const record = await saveWithVideo(flag);
+    expect(await sync.syncTestResult(record.localId)).toBe(false);
+    expect(http.calls(POST)[0]?.data).not.toHaveProperty('video_unavailable');
+    expect((await storage.getTestById(record.localId))?.syncStatus).toBe('failed');
+  });
+});
+
+describe('the metadata answer', () => {
+  it('keeps the refusal of a window already satisfied, its reason and instructions', async () => {
+    const refusal = {
+      message: 'A passing test has already been recorded in this test window.',
+      reason: 'window_already_satisfied',
+      instructions: 'No test is needed now. Your next test window opens at 1:00 PM.',
+    };
+    const http = backend({ status: 422, data: refusal });
+    const { sync, storage, saveWithVideo } = createSyncSetup({ http });
+    const record = await saveWithVideo();
+    const store = follow(storage, record.localId);
+    expect(await sync.syncTestResult(record.localId)).toBe(true);
+    expect(requestsOf(http)).toEqual([POST]);
+    const fields = {
+      syncStatus: 'complete',
+      syncRefusal: 'window_already_satisfied',
+      actionType: 'wait',
+      actionMessage: refusal.message,
+      actionInstructions: refusal.instructions,
+      showTestButton: false,
+    };
+    // One write: the screen never sees "complete" without the refusal that explains it.
+    expect(store.seen).toHaveLength(1);
+    expect(store.seen[0]).toMatchObject(fields);
+    expect(await storage.getTestById(record.localId)).toMatchObject(fields);
+  });
+
+  it.each<[string, unknown]>([
+    ['without instructions', undefined],
+    ['with instructions that are no text', { text: 'No test' }],
+  ])('keeps a refusal %s, leaving the instructions out', async (_name, instructions) => {
+    const http = backend({
+      status: 422,
+      data: { reason: 'window_already_satisfied', instructions },
+    });
+    const { sync, storage, saveWithVideo } = createSyncSetup({ http });
+    const record = await saveWithVideo();
+    await sync.syncTestResult(record.localId);
+    const stored = await storage.getTestById(record.localId);
+    expect(stored).toMatchObject({
+      syncStatus: 'complete',
+      syncRefusal: 'window_already_satisfied',
+      actionMessage: 'Window already satisfied',
+    });
+    expect(stored).not.toHaveProperty('actionInstructions');
+  });
+
+  it("stores the action's instructions of an accepted test, and no refusal", async () => {
+    const action = {
+      type: 'keep_testing',
+      message: 'Test again',
+      show_test_button: true,
+      instructions: 'Rinse your mouth and wait 15 minutes.',
+    };
+    const http = backend({ status: 201, data: answer({ action }) });
+    const { sync, storage, saveWithVideo } = createSyncSetup({ http });
+    const record = await saveWithVideo();
+    expect(await sync.syncTestResult(record.localId)).toBe(true);
+    const stored = await storage.getTestById(record.localId);
+    expect(stored?.actionInstructions).toBe('Rinse your mouth and wait 15 minutes.');
+    expect(stored).not.toHaveProperty('syncRefusal');
+  });
+});
+
+describe('a sign-in the backend no longer accepts', () => {
+  const expired: Reply = { status: 401, data: { message: 'Unauthenticated.' } };
+
+  function watchErrors(sync: ReturnType<typeof createSyncSetup>['sync'], localId: string) {
+    const errors: Error[] = [];
+    sync.setUploadErrorCallback(localId, (e) => errors.push(e));
+    return errors;
+  }
+
+  it('on the metadata: SessionExpiredError, and the result is "failed" for the next sign-in', async () => {
+    const http = backend(expired);
+    const { sync, storage, saveWithVideo } = createSyncSetup({ http });
+    const record = await saveWithVideo();
+    const errors = watchErrors(sync, record.localId);
+    expect(await sync.syncTestResult(record.localId)).toBe(false);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toBeInstanceOf(SessionExpiredError);
+    expect(errors[0]?.message).toBe('Sign in again to upload this result');
+    expect(requestsOf(http)).toEqual([POST]);
+    expect((await storage.getTestById(record.localId))?.syncStatus).toBe('failed');
+    // The next attempt (a new sign-in) sends it again from the start.
+    http.on(POST, { status: 201, data: answer() });
+    expect(await sync.syncTestResult(record.localId)).toBe(true);
+    expect((await storage.getTestById(record.localId))?.syncStatus).toBe('complete');
+  });
+
+  it.each<[string, Partial<TestResult>, string[]]>([
+    ['after the upload', {}, [POST, PUT, PATCH]],
+    [
+      'of a result left uploading',
+      { syncStatus: 'video_uploading', serverId: 41, videoUploadUrl: UPLOAD_URL },
+      [PATCH],
+    ],
+  ])(
+    'on the confirmation %s: SessionExpiredError, still "video_uploading"',
+    async (_n, left, sent) => {
+      const http = backend().on(PATCH, expired);
+      const { sync, storage, saveWithVideo } = createSyncSetup({ http });
+      const record = await saveWithVideo(left);
+      const errors = watchErrors(sync, record.localId);
+      expect(await sync.syncTestResult(record.localId)).toBe(false);
+      expect(requestsOf(http)).toEqual(sent);
+      expect(errors.map((e) => [e instanceof SessionExpiredError, e.message])).toEqual([
+        [true, 'Sign in again to upload this result'],
+      ]);
+      expect((await storage.getTestById(record.localId))?.syncStatus).toBe('video_uploading');
+    },
+  );
+
+  it.each<[string, string, Reply, string]>([
+    ['a 403 on the metadata', POST, { status: 403, data: {} }, 'Failed to sync metadata'],
+    // The upload goes to storage with a signed URL, not with the sign-in.
+    ['a 401 on the upload URL', PUT, { status: 401, data: 'denied' }, 'Failed to upload video'],
+  ])('is not claimed for %s', async (_name, route, reply, text) => {
+    const http = backend().on(route, reply);
+    const { sync, saveWithVideo } = createSyncSetup({ http });
+    const record = await saveWithVideo();
+    const errors = watchErrors(sync, record.localId);
+    await sync.syncTestResult(record.localId);
+    expect(errors.map((e) => [e instanceof SessionExpiredError, e.message])).toEqual([
+      [false, text],
+    ]);
   });
 });

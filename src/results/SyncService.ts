@@ -16,6 +16,7 @@ import type { Logger } from '../platform/log/logger';
 import type { NetInfoState, NetworkMonitor } from '../platform/network/types';
 import type { OsInfo } from '../platform/permissions/types';
 import type { ShareOptions, ShareService } from '../platform/share/types';
+import { SessionExpiredError } from './errors';
 import { metadataBody, readMetadataAnswer } from './metadata';
 import { SHARE_TITLE, shareMessage } from './shareText';
 import type { SignedInAccount } from './SignedInAccount';
@@ -25,6 +26,8 @@ import type { TestResult, UploadErrorCallback, UploadProgressCallback } from './
 export const RETRY_COUNT_KEY_PREFIX = '@quorvel:retry_count:';
 /** The `reason` of a confirmation refused because the backend received no video bytes. */
 const NO_VIDEO_REASON = 'video_missing';
+/** The `reason` of a metadata answer refusing a passing test in a window already satisfied. */
+const WINDOW_SATISFIED_REASON = 'window_already_satisfied';
 /** The pause after each result of a pass over unsynced results. */
 export const PASS_PAUSE_MS = 1000;
 
@@ -55,6 +58,17 @@ class OtherAccountError extends Error {
   constructor(localId: string) {
     super(`Test result ${localId} belongs to an account that is not signed in`);
   }
+}
+
+/** How the metadata step ended: sent, failed, or refused the sign-in (a 401). */
+type MetadataOutcome = 'synced' | 'failed' | 'session_expired';
+
+/** How the confirmation ended; "no_video" when the backend holds no video bytes for the test. */
+type ConfirmOutcome = 'confirmed' | 'no_video' | 'failed' | 'session_expired';
+
+/** The error handed to the result's handler for a step that did not go through. */
+function stepError(outcome: 'session_expired' | 'failed' | 'no_video', failure: string): Error {
+  return outcome === 'session_expired' ? new SessionExpiredError() : new Error(failure);
 }
 
 /** Status and message of a failed request; never its headers or URL. */
@@ -154,13 +168,17 @@ export class SyncService {
           return true;
         case 'pending':
         case 'failed': {
-          if (!(await this.syncMetadata(record))) {
-            this.reportError(localId, new Error('Failed to sync metadata'));
+          const sent = await this.sendMetadata(record);
+          if (sent !== 'synced') {
+            this.reportError(localId, stepError(sent, 'Failed to sync metadata'));
             return false;
           }
           const after = await this.d.storage.getTestById(localId);
           if (!after) return false;
-          if (after.syncStatus !== 'metadata_synced' || !after.videoUploadUrl) {
+          if (after.syncStatus === 'complete') {
+            // Refused as not needed, or a test without video: nothing follows the metadata.
+            logger.log(`ℹ️ No video step for ${localId}`);
+          } else if (after.syncStatus !== 'metadata_synced' || !after.videoUploadUrl) {
             logger.warn(`⚠️ No video step for ${localId} (${after.syncStatus})`);
           } else if (!(await this.uploadAndConfirm(after, after.videoUploadUrl))) {
             return false;
@@ -186,7 +204,7 @@ export class SyncService {
             if (!(await this.uploadAndConfirm(record, record.videoUploadUrl))) return false;
           } else if (confirmation !== 'confirmed') {
             this.checkOwner(record);
-            this.reportError(localId, new Error('Failed to confirm video upload'));
+            this.reportError(localId, stepError(confirmation, 'Failed to confirm video upload'));
             return false;
           }
           break;
@@ -232,9 +250,10 @@ export class SyncService {
       this.d.logger.warn('⚠️ No server id; confirmation skipped:', localId);
       return true;
     }
-    if (!(await this.confirmVideoUpload(record.serverId))) {
+    const confirmation = await this.confirm(record.serverId);
+    if (confirmation !== 'confirmed') {
       this.checkOwner(record);
-      this.reportError(localId, new Error('Failed to confirm video upload'));
+      this.reportError(localId, stepError(confirmation, 'Failed to confirm video upload'));
       return false;
     }
     return true;
@@ -242,6 +261,16 @@ export class SyncService {
 
   /** The metadata step. Store failures while recording its outcome reach the caller. */
   async syncMetadata(record: TestResult): Promise<boolean> {
+    return (await this.sendMetadata(record)) === 'synced';
+  }
+
+  /**
+   * Sends the metadata and stores the answer: "metadata_synced" with the upload URL, or
+   * "complete" for a test without video (nothing follows) and for a test the backend refused as
+   * not needed. A "complete" is written in one write with the answer (the refusal's reason, say),
+   * so no listener of the store sees it without what it means.
+   */
+  private async sendMetadata(record: TestResult): Promise<MetadataOutcome> {
     const { storage, logger, config } = this.d;
     const { localId } = record;
     try {
@@ -255,38 +284,54 @@ export class SyncService {
         headers: { ...bearerHeaders(token), ...JSON_HEADERS },
         data: metadataBody(record),
       });
-      const answer = readMetadataAnswer(response.data);
+      const noVideo = record.videoUnavailable === true;
+      const answer = readMetadataAnswer(response.data, noVideo);
+      if (!answer.fields) {
+        // The test is at the backend: its id and URL are kept for the next attempt.
+        logger.error('❌ Metadata sync failed:', localId, 'the answer lacks its action or result');
+        await storage.updateSyncStatus(localId, 'failed', answer.testId, answer.presignedUrl);
+        return 'failed';
+      }
+      if (noVideo) {
+        await storage.updateSyncStatus(
+          localId,
+          'complete',
+          answer.testId,
+          undefined,
+          answer.fields,
+        );
+        logger.log('✅ Metadata synced, no video to follow:', localId);
+        return 'synced';
+      }
       await storage.updateSyncStatus(
         localId,
         'metadata_synced',
         answer.testId,
         answer.presignedUrl,
       );
-      if (!answer.fields) throw new Error('The metadata answer lacks its action or result');
+      // A second write under the same status: what the answer says about the next step.
       const stored = await storage.getTestById(localId);
       if (stored) await storage.saveTestResult({ ...stored, ...answer.fields });
       logger.log('✅ Metadata synced:', localId, 'server id', answer.testId ?? 'none');
-      return true;
+      return 'synced';
     } catch (error) {
       if (error instanceof OtherAccountError) throw error;
-      if (errorStatus(error) === 422 && errorBody(error)?.reason === 'window_already_satisfied') {
-        const instructions = errorBody(error)?.instructions;
+      const body = errorBody(error);
+      if (errorStatus(error) === 422 && body?.reason === WINDOW_SATISFIED_REASON) {
+        const instructions = typeof body.instructions === 'string' ? body.instructions : undefined;
         logger.log('ℹ️ Test window already satisfied:', localId, instructions ?? '');
-        await storage.updateSyncStatus(localId, 'complete');
-        const stored = await storage.getTestById(localId);
-        if (stored) {
-          await storage.saveTestResult({
-            ...stored,
-            actionType: 'wait',
-            actionMessage: serverMessage(error) ?? 'Window already satisfied',
-            showTestButton: false,
-          });
-        }
-        return true;
+        await storage.updateSyncStatus(localId, 'complete', undefined, undefined, {
+          actionType: 'wait',
+          actionMessage: serverMessage(error) ?? 'Window already satisfied',
+          actionInstructions: instructions,
+          showTestButton: false,
+          syncRefusal: WINDOW_SATISFIED_REASON,
+        });
+        return 'synced';
       }
       logger.error('❌ Metadata sync failed:', localId, describe(error));
       await storage.updateSyncStatus(localId, 'failed');
-      return false;
+      return errorStatus(error) === 401 ? 'session_expired' : 'failed';
     }
   }
 
@@ -344,7 +389,7 @@ export class SyncService {
   }
 
   /** The confirmation step, telling a backend that holds no video for the test apart. */
-  private async confirm(serverId: number | string): Promise<'confirmed' | 'no_video' | 'failed'> {
+  private async confirm(serverId: number | string): Promise<ConfirmOutcome> {
     const { storage, logger, config } = this.d;
     try {
       const token = await this.d.authToken.get();
@@ -371,7 +416,9 @@ export class SyncService {
       return 'confirmed';
     } catch (error) {
       logger.error('❌ Video confirmation failed for server id', serverId, describe(error));
-      const noVideo = errorStatus(error) === 422 && errorBody(error)?.reason === NO_VIDEO_REASON;
+      const status = errorStatus(error);
+      if (status === 401) return 'session_expired';
+      const noVideo = status === 422 && errorBody(error)?.reason === NO_VIDEO_REASON;
       return noVideo ? 'no_video' : 'failed';
     }
   }

@@ -1,12 +1,15 @@
 export { ResultsScreen } from './ResultsScreen';
 export { StorageService, TEST_RESULTS_KEY, UNREADABLE_RESULTS_KEY } from './StorageService';
 export { SyncService, RETRY_COUNT_KEY_PREFIX, type SyncServiceDeps } from './SyncService';
+export { SessionExpiredError } from './errors';
 export { SHARE_TITLE, shareMessage } from './shareText';
 export { accountIdOf, SignedInAccount } from './SignedInAccount';
 export { SYNC_STATUSES } from './types';
 export type {
   JsonValue,
   StorageStats,
+  SyncAnswerFields,
+  SyncRefusal,
   SyncStatus,
   TestResult,
   UploadErrorCallback,
@@ -21,4 +24,4 @@ export {
   type CloudWindowInfo,
   type Pagination,
 } from './BreathTestService';
-export { BAC_LIMIT } from './resultsFormat';
+export { BAC_LIMIT, formatBacReading } from './resultsFormat';

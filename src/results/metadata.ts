@@ -1,4 +1,4 @@
-import type { JsonValue, TestResult } from './types';
+import type { JsonValue, SyncAnswerFields, TestResult } from './types';
 
 type Fields = Record<string, unknown>;
 
@@ -44,26 +44,35 @@ export function metadataBody(record: TestResult): Record<string, JsonValue> {
     const value = record[field];
     if (value !== undefined && value !== null) body[key] = value;
   }
+  // Only ever sent as true: its absence means the test has a video to follow.
+  if (record.videoUnavailable === true) body.video_unavailable = true;
   return body;
 }
 
 export interface MetadataAnswer {
   testId?: number | string;
-  presignedUrl: string;
+  /** Always there for a test with a video; a test without one may get none. */
+  presignedUrl?: string;
   /** Present when the answer carried both its action and result parts. */
-  fields?: Partial<TestResult>;
+  fields?: SyncAnswerFields;
 }
 
-/** Reads a 2xx metadata answer; fails when it carries no upload URL. */
-export function readMetadataAnswer(data: unknown): MetadataAnswer {
+/**
+ * Reads a 2xx metadata answer; fails when it carries no upload URL, unless the test has no
+ * video (`videoUnavailable`), for which the backend need not offer one.
+ */
+export function readMetadataAnswer(data: unknown, videoUnavailable = false): MetadataAnswer {
   const body = isFields(data) ? data : {};
   const top = body.video_upload;
   const nested = isFields(body.data) ? body.data.video_upload : undefined;
   const upload = top !== undefined && top !== null ? top : nested;
   const presignedUrl = isFields(upload) ? asText(upload.presigned_url) : undefined;
-  if (!presignedUrl) throw new Error('The metadata answer has no video upload URL');
+  if (!presignedUrl && !videoUnavailable) {
+    throw new Error('The metadata answer has no video upload URL');
+  }
   const testId = body.test_id;
-  const answer: MetadataAnswer = { presignedUrl };
+  const answer: MetadataAnswer = {};
+  if (presignedUrl) answer.presignedUrl = presignedUrl;
   if (typeof testId === 'number' || typeof testId === 'string') answer.testId = testId;
   const { action, result, window } = body;
   if (isFields(action) && isFields(result)) {
@@ -71,6 +80,7 @@ export function readMetadataAnswer(data: unknown): MetadataAnswer {
     answer.fields = {
       actionType: asText(action.type),
       actionMessage: asText(action.message),
+      actionInstructions: asText(action.instructions),
       actionDeadline: asJson(action.deadline),
       showTestButton: asFlag(action.show_test_button),
       isFollowUp: asFlag(result.is_follow_up),

@@ -53,16 +53,78 @@ export function readingOf(bac: unknown): number | null {
   return Number.isFinite(value) ? value : null;
 }
 
-export function formatReading(bac: unknown, decimals: number): string {
-  const value = readingOf(bac);
-  return value === null ? DASH : value.toFixed(decimals);
-}
-
 /** Pass at or below the limit, fail above it; null for a reading that is no number. */
 export function localVerdict(bac: unknown): 'pass' | 'fail' | null {
   const value = readingOf(bac);
   if (value === null) return null;
   return value > BAC_LIMIT ? 'fail' : 'pass';
+}
+
+/**
+ * A reading as the person sees it, with `decimals` decimals: rounded up above the limit and down
+ * at or below it, so the text never crosses the limit the verdict was made on (0.0305 shows
+ * "0.031", never "0.030"). A dash for something that is no number.
+ *
+ * The rounding works on the number's shortest decimal form (what `String` gives), not on its
+ * binary value: 0.03 is stored a hair below 0.03 and must still show "0.030".
+ */
+export function formatBacReading(bac: unknown, decimals: number): string {
+  if (!Number.isInteger(decimals) || decimals < 0 || decimals > 20) {
+    throw new RangeError(`Decimals must be a whole number from 0 to 20, not ${decimals}`);
+  }
+  const value = readingOf(bac);
+  if (value === null) return DASH;
+  const up = value > BAC_LIMIT;
+  const negative = value < 0;
+  // Away from zero when rounding up a positive value or down a negative one.
+  const { whole, fraction, rest } = splitDecimal(Math.abs(value), decimals);
+  const away = rest && up !== negative;
+  let digits = whole + fraction;
+  if (away) digits = incrementDigits(digits);
+  const cut = digits.length - decimals;
+  const text = decimals === 0 ? digits : `${digits.slice(0, cut)}.${digits.slice(cut)}`;
+  const zero = /^[0.]*$/.test(text);
+  return negative && !zero ? `-${text}` : text;
+}
+
+/**
+ * The decimal digits of a finite non-negative number: its whole part, the first `decimals`
+ * fraction digits (padded with zeros), and whether any non-zero digit lies beyond them.
+ */
+function splitDecimal(
+  value: number,
+  decimals: number,
+): { whole: string; fraction: string; rest: boolean } {
+  const match = /^(\d+)(?:\.(\d+))?(?:e([+-]\d+))?$/.exec(String(value));
+  if (!match) throw new Error(`Unexpected number form: ${String(value)}`);
+  const [, intDigits = '0', fracDigits = '', exponentText = '0'] = match;
+  const exponent = Number(exponentText);
+  // All significant digits, with the decimal point `point` digits from their left.
+  let all = intDigits + fracDigits;
+  let point = intDigits.length + exponent;
+  if (point < 0) {
+    all = '0'.repeat(-point) + all;
+    point = 0;
+  }
+  if (point > all.length) all = all + '0'.repeat(point - all.length);
+  const whole = all.slice(0, point).replace(/^0+(?=\d)/, '') || '0';
+  const tail = all.slice(point);
+  const fraction = tail.slice(0, decimals).padEnd(decimals, '0');
+  const rest = /[1-9]/.test(tail.slice(decimals));
+  return { whole, fraction, rest };
+}
+
+/** Adds one to a text of decimal digits ("0999" → "1000", "99" → "100"). */
+function incrementDigits(digits: string): string {
+  const out = digits.split('');
+  for (let i = out.length - 1; i >= 0; i--) {
+    if (out[i] !== '9') {
+      out[i] = String(Number(out[i]) + 1);
+      return out.join('');
+    }
+    out[i] = '0';
+  }
+  return `1${out.join('')}`;
 }
 
 export function syncText(status: SyncStatus | string): string {

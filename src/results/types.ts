@@ -42,6 +42,11 @@ export interface TestResult {
   videoLocalPath?: string;
   videoDuration?: number;
   videoFileSize?: number;
+  /**
+   * True when no video could be recorded for the test. The backend is told so, and the upload
+   * ends with the metadata: there is no video to send and nothing to confirm.
+   */
+  videoUnavailable?: boolean;
   syncStatus: SyncStatus;
   createdAt: string;
   serverId?: number | string;
@@ -50,12 +55,38 @@ export interface TestResult {
   videoUploadedAt?: string;
   actionType?: string;
   actionMessage?: string;
+  /** `action.instructions` of the metadata answer, or the refusal's `instructions`. */
+  actionInstructions?: string;
   actionDeadline?: JsonValue;
   showTestButton?: boolean;
   isFollowUp?: boolean;
   scheduleWindowId?: JsonValue;
   scheduleWindowDate?: JsonValue;
+  /**
+   * Why the backend did not record the test, when it refused it: the result is then "complete"
+   * (nothing more to send) but is not among the backend's tests.
+   */
+  syncRefusal?: SyncRefusal;
 }
+
+/** A backend's reason for not recording a test. */
+export type SyncRefusal = 'window_already_satisfied';
+
+/** What a sync step stores from the backend's answer beside the status it sets. */
+export type SyncAnswerFields = Partial<
+  Pick<
+    TestResult,
+    | 'actionType'
+    | 'actionMessage'
+    | 'actionInstructions'
+    | 'actionDeadline'
+    | 'showTestButton'
+    | 'isFollowUp'
+    | 'scheduleWindowId'
+    | 'scheduleWindowDate'
+    | 'syncRefusal'
+  >
+>;
 
 export interface StorageStats {
   totalTests: number;

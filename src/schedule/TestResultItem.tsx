@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import type { WindowTest } from '../app/backend';
 import { Icon, useAppColors } from '../app/ui';
+import { formatBacReading } from '../results';
 import { formatStampTime } from './time';
 import { toneColors } from './WindowStatusBadge';
 
@@ -9,12 +10,12 @@ export function isPassingStatus(status: unknown): boolean {
   return status === 'passed' || status === 'pass';
 }
 
-/** "BAC: 0.020"; a dash for a reading that is no number. */
+/**
+ * "BAC: 0.020"; a dash for a reading that is no number. Rounded away from the limit like every
+ * reading shown, so a reading above it never reads as the limit itself.
+ */
 export function formatBac(bac: unknown): string {
-  let value = Number.NaN;
-  if (typeof bac === 'number') value = bac;
-  else if (typeof bac === 'string' && bac.trim() !== '') value = Number(bac);
-  return `BAC: ${Number.isFinite(value) ? value.toFixed(3) : '—'}`;
+  return `BAC: ${formatBacReading(bac, 3)}`;
 }
 
 export interface TestResultItemProps {

@@ -7,4 +7,4 @@ export {
 } from '../account';
 export { HomeScreen } from '../schedule';
 export { ResultsScreen } from '../results';
-export { TestScreen } from './test';
+export { TestScreen, type TestActivity } from './test';

@@ -9,7 +9,7 @@ import {
   type ComponentType,
 } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 import { Icon, useAppColors } from '../app/ui';
 import type {
   CameraCaptureError,
@@ -18,11 +18,18 @@ import type {
   CameraDeviceFormat,
   CameraView,
 } from '../platform/camera/types';
+import type { AppStateService } from '../platform/appstate/types';
 import type { Logger } from '../platform/log/logger';
 import { useVideoRecording } from './useVideoRecording';
 import type { VideoService } from './VideoService';
 
 export const PREVIEW_FPS = 15;
+
+/**
+ * Whether the preview can film a test: "ready" once the live view exists; otherwise why not
+ * (asking for the permission, refused for good, no camera yet, or a camera error).
+ */
+export type CameraStatus = 'ready' | 'loading' | 'permission' | 'blocked' | 'error';
 
 export interface CameraPreviewProps {
   /** The camera runs while true. */
@@ -37,6 +44,12 @@ export interface CameraPreviewProps {
   logger: Logger;
   /** Drawn over the picture and told whether the test video is recording (the time stamp). */
   RecordingOverlay?: ComponentType<{ isRecording: boolean }>;
+  /** Told whenever the preview's readiness to film changes. */
+  onStatusChange?: (status: CameraStatus) => void;
+  /** The permission and camera are looked at again each time the app comes to the front. */
+  appState?: AppStateService;
+  /** Opens the phone's settings for this app; offered when the permission was refused. */
+  onOpenSettings?: () => void;
 }
 
 /** The device's 640 by 480 format, or its first one when it has none. */
@@ -46,7 +59,17 @@ export function previewFormat(device: CameraDevice): CameraDeviceFormat | undefi
   );
 }
 
-function Notice({ icon, title, message }: { icon: string; title: string; message?: string }) {
+function Notice({
+  icon,
+  title,
+  message,
+  onOpenSettings,
+}: {
+  icon: string;
+  title: string;
+  message?: string;
+  onOpenSettings?: () => void;
+}) {
   const app = useAppColors();
   return (
     <View style={styles.notice} testID="camera-notice">
@@ -58,6 +81,16 @@ function Notice({ icon, title, message }: { icon: string; title: string; message
         <Text variant="bodyMedium" style={[styles.noticeText, { color: app.secondaryText }]}>
           {message}
         </Text>
+      ) : null}
+      {onOpenSettings ? (
+        <Button
+          mode="outlined"
+          onPress={onOpenSettings}
+          accessibilityLabel="Open Settings"
+          testID="camera-open-settings"
+        >
+          Open Settings
+        </Button>
       ) : null}
     </View>
   );
@@ -83,12 +116,23 @@ function CameraPreviewView({
   Camera,
   logger,
   RecordingOverlay,
+  onStatusChange,
+  appState,
+  onOpenSettings,
 }: CameraPreviewProps) {
   const theme = useTheme();
   const app = useAppColors();
   const video = useVideoRecording(videoService, logger);
-  const { hasPermission, requestPermissions, setCameraRef, cameraDevice } = video;
+  const {
+    hasPermission,
+    permissionBlocked,
+    requestPermissions,
+    setCameraRef,
+    cameraDevice,
+    recheck,
+  } = video;
   const [cameraError, setCameraError] = useState<CameraCaptureError | null>(null);
+  const [viewReady, setViewReady] = useState(false);
 
   // The test video is started and stopped by the test service through the video service, so
   // the badge and the time stamp follow the service's own recording state.
@@ -105,15 +149,31 @@ function CameraPreviewView({
   }, [hasPermission, requestPermissions, logger]);
 
   const readyHandler = useRef(onCameraReady);
+  const statusHandler = useRef(onStatusChange);
+  const settingsHandler = useRef(onOpenSettings);
   useEffect(() => {
     readyHandler.current = onCameraReady;
+    statusHandler.current = onStatusChange;
+    settingsHandler.current = onOpenSettings;
   });
+
+  // Back from the phone's settings (or another app that held the camera): look again.
+  useEffect(() => {
+    if (!appState) return;
+    const subscription = appState.addEventListener('change', (state) => {
+      if (state !== 'active') return;
+      setCameraError(null);
+      void recheck();
+    });
+    return () => subscription.remove();
+  }, [appState, recheck]);
   const handleView = useCallback(
     (view: CameraView | null) => {
       // A removed view is not handed on: the service keeps the last one until a new one comes.
       if (!view) return;
       setCameraRef(view);
       videoService.setCamera(view);
+      setViewReady(true);
       readyHandler.current?.(view);
     },
     [setCameraRef, videoService],
@@ -132,6 +192,16 @@ function CameraPreviewView({
   );
 
   const failure = video.error ?? cameraError;
+  let status: CameraStatus;
+  if (failure) status = 'error';
+  else if (!hasPermission) status = permissionBlocked ? 'blocked' : 'permission';
+  else if (!cameraDevice || !viewReady) status = 'loading';
+  else status = 'ready';
+  useEffect(() => {
+    statusHandler.current?.(status);
+  }, [status]);
+  const openSettings = useCallback(() => settingsHandler.current?.(), []);
+
   let content;
   if (failure) {
     content = <Notice icon="camera-off" title="Camera Error" message={failure.message} />;
@@ -141,6 +211,7 @@ function CameraPreviewView({
         icon="camera-off"
         title="Camera Permission Required"
         message="Please grant camera access to record test videos"
+        onOpenSettings={permissionBlocked && onOpenSettings ? openSettings : undefined}
       />
     );
   } else if (!cameraDevice) {

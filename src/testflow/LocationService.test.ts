@@ -66,6 +66,33 @@ describe('getTamperProofTimestamp', () => {
   });
 });
 
+describe('getStampAndPosition', () => {
+  it('takes the time and the position from one fix', async () => {
+    const { geo, service } = setup();
+    geo.scriptNext({ fix: { latitude: 1, longitude: 2, timestamp: FIX_TIME } });
+    const { stamp, position } = await service.getStampAndPosition();
+    expect(stamp.gpsTimestamp?.getTime()).toBe(FIX_TIME);
+    expect(position).toMatchObject({ latitude: 1, longitude: 2 });
+    expect(geo.requests).toHaveLength(1);
+  });
+
+  it('without a fix asks once and gives up after 15 s: the phone clock and no position', async () => {
+    const { geo, service } = setup();
+    geo.setNoFix(true);
+    let settled = false;
+    const pending = service.getStampAndPosition().finally(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(14999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const { stamp, position } = await pending;
+    expect(position).toBeNull();
+    expect(stamp.recommendedTimestamp.getTime()).toBe(PHONE_CLOCK);
+    expect(geo.requests).toHaveLength(1);
+  });
+});
+
 describe('getCurrentLocation', () => {
   it('asks for high accuracy, a 15 s time-out and a 10 s maximum age', async () => {
     const { geo, service } = setup();

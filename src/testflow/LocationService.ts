@@ -60,15 +60,33 @@ export class LocationService {
   }
 
   async getTamperProofTimestamp(): Promise<TamperProofTimestamp> {
+    return (await this.getStampAndPosition()).stamp;
+  }
+
+  /**
+   * The test's time stamp and position from one lookup: without a fix the test waits one
+   * 15 s time-out, not one for the time and another for the position.
+   */
+  async getStampAndPosition(): Promise<{
+    stamp: TamperProofTimestamp;
+    position: LocationFix | null;
+  }> {
     const deviceTimestamp = new Date();
-    let gpsTimestamp: Date | undefined;
+    let position: LocationFix | null = null;
     try {
-      const fixTime = (await this.getCurrentLocation()).timestamp;
-      // A fix without a readable time cannot stamp the record; the clock can.
-      if (Number.isFinite(fixTime.getTime())) gpsTimestamp = fixTime;
-      else this.logger.warn('⚠️ The fix carries no readable time, using the device clock');
+      position = await this.getCurrentLocation();
     } catch (error) {
-      this.logger.warn('⚠️ No GPS time, using the device clock:', error);
+      this.logger.warn('⚠️ No fix: no position, and the device clock for the time:', error);
+    }
+    return { stamp: this.stampOf(deviceTimestamp, position), position };
+  }
+
+  private stampOf(deviceTimestamp: Date, fix: LocationFix | null): TamperProofTimestamp {
+    let gpsTimestamp: Date | undefined;
+    if (fix) {
+      // A fix without a readable time cannot stamp the record; the clock can.
+      if (Number.isFinite(fix.timestamp.getTime())) gpsTimestamp = fix.timestamp;
+      else this.logger.warn('⚠️ The fix carries no readable time, using the device clock');
     }
     const stamp: TamperProofTimestamp = {
       deviceTimestamp,

@@ -10,6 +10,7 @@ import {
   measurement,
   type TestRig,
 } from './testing/rig';
+import { READING_IN_HAND } from './TestService';
 import type { TestState } from './types';
 
 const CLOCK = Date.UTC(2024, 6, 4, 15, 0, 0, 0);
@@ -105,17 +106,25 @@ describe('TestService.startTest', () => {
     });
   });
 
-  it('goes on without video when the camera does not start', async () => {
+  it('fails the start when the camera cannot record: no breath is asked for without video', async () => {
     const rig = await createTestRig();
     rig.camera.startFailure = new Error('camera busy');
+    rig.manager.connect();
+    await expect(rig.service.startTest(ASSIGNED_SERIAL)).rejects.toThrow('camera busy');
+    expect(rig.recorded.states).toEqual(['connected', 'recording', 'error', 'idle']);
+    expect(rig.recorded.errors).toEqual(['Failed to start recording: camera busy']);
+    expect(rig.manager.calls).not.toContain('startTest');
+  });
+
+  it('a recording that fails during the test still saves the reading, marked without video', async () => {
+    const rig = await createTestRig();
     await startTesting(rig);
-    expect(rig.recorded.states).toEqual(['connected', 'recording', 'testing']);
-    await complete(rig);
+    rig.camera.failRecording();
+    await complete(rig, 0.05);
     const [saved] = await rig.storage.getTestResults();
-    expect(saved?.videoFileName).toBe(`${FIRST_ID}.mp4`);
+    expect(saved).toMatchObject({ localId: FIRST_ID, bac: 0.05, videoUnavailable: true });
     expect(saved).not.toHaveProperty('videoLocalPath');
-    expect(saved).not.toHaveProperty('videoDuration');
-    expect(saved).not.toHaveProperty('videoFileSize');
+    expect(rig.recorded.completed).toEqual([FIRST_ID]);
   });
 
   it.each([
@@ -210,7 +219,8 @@ describe('TestService device events', () => {
     ['connecting', 'Device disconnected unexpectedly'],
     ['connected', 'Device disconnected unexpectedly'],
     ['recording', 'Device disconnected unexpectedly'],
-    ['error', 'Device disconnected unexpectedly'],
+    // The device failed first: the link that goes with it is the same fault, told once.
+    ['error', null],
     ['processing', null],
     ['complete', null],
     ['idle', null],
@@ -246,13 +256,13 @@ describe('TestService device events', () => {
     await rig.service.cleanup();
     // The device card connects again and the person presses "Disconnect" with no test running.
     rig.manager.emit('onDeviceConnected', deviceInfo());
-    expect(rig.service.getState()).toBe('connected');
+    expect(rig.service.getState()).toBe('idle');
     rig.recorded.states.length = 0;
     rig.manager.emit('onDeviceDisconnected');
     expect(rig.recorded.errors).toEqual([]);
-    expect(rig.recorded.states).toEqual(['idle']);
+    expect(rig.recorded.states).toEqual([]);
     await startTesting(rig);
-    expect(rig.recorded.states).toEqual(['idle', 'connected', 'recording', 'testing']);
+    expect(rig.recorded.states).toEqual(['connected', 'recording', 'testing']);
   });
 
   it('a device lost while testing ends its recording but keeps the test for a late reading', async () => {
@@ -300,14 +310,25 @@ describe('TestService device events', () => {
     expect(rig.recorded.states.at(-1)).toBe('error');
   });
 
-  it('a device-connected event while idle makes the state connected', async () => {
-    const rig = await createTestRig();
-    await startTesting(rig);
-    await rig.service.cleanup();
-    rig.recorded.states.length = 0;
-    rig.manager.emit('onDeviceConnected', deviceInfo());
-    expect(rig.recorded.states).toEqual(['connected']);
-  });
+  it.each([
+    ['after a finished test', 'complete'],
+    ['after its clean-up', 'idle'],
+  ] as const)(
+    'a device connected %s is no test: the state stays, the retry pass is not held',
+    async (_name, state) => {
+      const rig = await createTestRig();
+      await startTesting(rig);
+      await complete(rig);
+      if (state === 'idle') await rig.service.cleanup();
+      rig.recorded.states.length = 0;
+      const running = rig.running.length;
+      rig.manager.emit('onDeviceConnected', deviceInfo());
+      expect(rig.service.getState()).toBe(state);
+      expect(rig.recorded.states).toEqual([]);
+      expect(rig.recorded.connected).toHaveLength(2);
+      expect(rig.running).toHaveLength(running);
+    },
+  );
 
   it('a test-complete event while idle: processing, error "Missing test data", idle', async () => {
     const rig = await createTestRig();
@@ -383,23 +404,19 @@ describe('TestService completion', () => {
   });
 
   it.each([
-    // what the sync answers, the status it leaves, whether the result is reported as held
-    ['true', true, 'complete', true],
-    ['true with the record short of complete', true, 'video_uploading', false],
-    ['false after a refused confirmation', false, 'video_uploading', false],
-    ['false after a failed upload', false, 'failed', false],
-    ['a failure', new Error('store broke'), null, false],
+    ['answers false', false],
+    ['fails', new Error('store broke')],
   ] as const)(
-    'a sync that answers %s reports the result held: %s',
-    async (_name, answer, leaves, held) => {
+    'a sync that %s only logs: the record stays for a later sync',
+    async (_name, answer) => {
       const rig = await createTestRig();
       rig.sync.answer = answer;
-      rig.sync.leaves = leaves;
       await startTesting(rig);
       await complete(rig);
       await vi.advanceTimersByTimeAsync(500);
       expect(rig.synced).toEqual([FIRST_ID]);
-      expect(rig.recorded.resultsSynced).toEqual(held ? [FIRST_ID] : []);
+      expect(rig.service.getState()).toBe('complete');
+      expect((await rig.storage.getTestResults())[0]?.syncStatus).toBe('pending');
     },
   );
 
@@ -420,12 +437,20 @@ describe('TestService completion', () => {
     expect(unowned).not.toHaveProperty('userId');
   });
 
-  it('stores the device time as the test time when there is no fix, and no position', async () => {
+  it('without a fix waits one 15 s lookup, then stores the device time and no position', async () => {
     const rig = await createTestRig();
     await startTesting(rig);
     rig.geo.setNoFix(true);
+    const waiting: boolean[] = [];
+    rig.service.setCallbacks({ onAwaitingPosition: (w) => waiting.push(w) });
     rig.manager.emit('onTestComplete', measurement());
-    await vi.advanceTimersByTimeAsync(30000);
+    await vi.advanceTimersByTimeAsync(14999);
+    expect(rig.service.getState()).toBe('processing');
+    expect(waiting).toEqual([true]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(rig.service.getState()).toBe('complete');
+    expect(waiting).toEqual([true, false]);
+    expect(rig.geo.requests).toHaveLength(1);
     const [saved] = await rig.storage.getTestResults();
     expect(saved?.testTimestampUtc).toBe(new Date(CLOCK).toISOString());
     for (const key of ['gpsTimestamp', 'latitude', 'longitude', 'locationAccuracy', 'altitude']) {
@@ -496,22 +521,22 @@ describe('TestService completion', () => {
     expect(rig.service.getState()).toBe('complete');
   });
 
-  it('a cancel while the result is being finished still saves and syncs it', async () => {
+  it('a cancel while the result is being finished is refused: the result is saved and shown', async () => {
     const rig = await createTestRig();
     await startTesting(rig);
     rig.geo.fixDelayMs = 3000;
     rig.manager.emit('onTestComplete', measurement());
     await vi.advanceTimersByTimeAsync(0);
     await rig.service.cancelTest();
-    expect(rig.service.getState()).toBe('idle');
-    rig.recorded.states.length = 0;
+    expect(rig.service.getState()).toBe('processing');
+    expect(rig.manager.calls).not.toContain('endTest');
     await vi.advanceTimersByTimeAsync(6500);
     const [saved] = await rig.storage.getTestResults();
     expect(saved?.localId).toBe(FIRST_ID);
     expect(saved?.videoLocalPath).toBe(`${DOCS}/videos/${FIRST_ID}.mp4`);
     expect(rig.synced).toEqual([FIRST_ID]);
-    // The cancelled test's late save does not move the state of the service.
-    expect(rig.recorded.states).toEqual([]);
+    expect(rig.recorded.completed).toEqual([FIRST_ID]);
+    expect(rig.service.getState()).toBe('complete');
   });
 });
 
@@ -613,5 +638,148 @@ describe('TestService running reports', () => {
     expect(rig.running).toEqual([true, false, true, false]);
     rig.service.forceReset();
     expect(rig.running).toEqual([true, false, true, false]);
+  });
+});
+
+describe('TestService readings belong to their own test', () => {
+  /** A Tarn-like device: the reading is reported at once and delivered 1500 ms later. */
+  function heldReading(rig: TestRig, bac = 0.012) {
+    const reading = measurement(bac);
+    rig.manager.emit('onReadingReceived', reading);
+    return {
+      reading,
+      deliver: async () => {
+        await vi.advanceTimersByTimeAsync(1500);
+        rig.manager.emit('onTestComplete', reading);
+        await vi.advanceTimersByTimeAsync(0);
+      },
+    };
+  }
+
+  it.each([
+    ['a cancel within the 1500 ms hold', (rig: TestRig) => rig.service.cancelTest()],
+    [
+      'a new test started within the hold',
+      (rig: TestRig) =>
+        expect(rig.service.startTest(ASSIGNED_SERIAL)).rejects.toThrow(READING_IN_HAND),
+    ],
+  ])('%s leaves the reading with its test, its video and its result', async (_name, act) => {
+    const rig = await createTestRig();
+    await startTesting(rig);
+    await vi.advanceTimersByTimeAsync(2000);
+    const held = heldReading(rig, 0.05);
+    // The breath is over: no cancel, and the video ends with it.
+    expect(rig.service.getState()).toBe('processing');
+    expect(rig.service.hasReadingInHand()).toBe(true);
+    expect(rig.camera.isRecording).toBe(false);
+    await act(rig);
+    expect(rig.manager.calls).not.toContain('endTest');
+    await held.deliver();
+    expect(rig.recorded.completed).toEqual([FIRST_ID]);
+    expect(rig.service.getState()).toBe('complete');
+    const saved = await rig.storage.getTestResults();
+    expect(saved).toHaveLength(1);
+    expect(saved[0]).toMatchObject({
+      localId: FIRST_ID,
+      bac: 0.05,
+      videoLocalPath: `${DOCS}/videos/${FIRST_ID}.mp4`,
+      videoDuration: 2,
+    });
+    expect(saved[0]).not.toHaveProperty('videoUnavailable');
+  });
+
+  it('a cancel that a reading overtakes stops where it is, and the result is saved and shown', async () => {
+    const rig = await createTestRig();
+    await startTesting(rig);
+    rig.camera.finishDelayMs = 200;
+    const cancelled = rig.service.cancelTest();
+    // The device had the breath before it heard of the cancel.
+    const held = heldReading(rig);
+    await vi.advanceTimersByTimeAsync(200);
+    await cancelled;
+    expect(rig.manager.calls).not.toContain('endTest');
+    expect(rig.service.getState()).toBe('processing');
+    await held.deliver();
+    expect(rig.recorded.completed).toEqual([FIRST_ID]);
+    expect((await rig.storage.getTestResults())[0]?.videoLocalPath).toBe(
+      `${DOCS}/videos/${FIRST_ID}.mp4`,
+    );
+  });
+
+  it('a reading that came with no test running is told at once and never given to a later test', async () => {
+    const rig = await createTestRig();
+    await startTesting(rig);
+    await rig.service.cancelTest();
+    rig.recorded.states.length = 0;
+    const held = heldReading(rig);
+    expect(rig.recorded.states).toEqual(['processing', 'error', 'idle']);
+    expect(rig.recorded.errors).toEqual(['Missing test data']);
+    await vi.advanceTimersByTimeAsync(0);
+    await startTesting(rig);
+    rig.recorded.states.length = 0;
+    await held.deliver();
+    // The new test goes on waiting for its own breath, with its own video.
+    expect(rig.service.getState()).toBe('testing');
+    expect(rig.recorded.states).toEqual([]);
+    expect(rig.camera.isRecording).toBe(true);
+    expect(await rig.storage.getTestResults()).toEqual([]);
+  });
+});
+
+describe('TestService one fault, one alert', () => {
+  /** Raises `fault` the moment the service reaches `state`. */
+  function faultAt(rig: TestRig, state: TestState, fault: () => void) {
+    rig.service.setCallbacks({
+      onStateChange: (s) => {
+        rig.recorded.states.push(s);
+        if (s === state) fault();
+      },
+    });
+  }
+
+  it.each([
+    ['while the video starts', 'recording', 'Device disconnected unexpectedly'],
+    ['before the device acknowledged the start', 'testing', 'Device disconnected during test'],
+  ] as const)('a link lost %s ends the test once', async (_name, state, message) => {
+    const rig = await createTestRig();
+    rig.manager.connect();
+    // The measurement request dies with the link, as the device layer's would.
+    rig.manager.startAnswer = new Error('Device disconnecting');
+    faultAt(rig, state, () => rig.manager.emit('onDeviceDisconnected'));
+    await expect(rig.service.startTest(ASSIGNED_SERIAL)).rejects.toThrow(message);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(rig.recorded.errors).toEqual([message]);
+    // The panel does not come back after the loss.
+    expect(rig.recorded.states.slice(rig.recorded.states.indexOf('error'))).toEqual(['error']);
+    expect(rig.camera.isRecording).toBe(false);
+    if (state === 'recording') expect(rig.manager.calls).not.toContain('startTest');
+  });
+
+  it('a device error stops the recording, and the link loss after it is not a second alert', async () => {
+    const rig = await createTestRig();
+    await startTesting(rig);
+    rig.manager.emit('onError', new Error('Checksum mismatch'));
+    expect(rig.service.getState()).toBe('error');
+    expect(rig.camera.isRecording).toBe(false);
+    rig.manager.emit('onDeviceDisconnected');
+    expect(rig.recorded.errors).toEqual(['Checksum mismatch']);
+    // The next test films from its own start.
+    rig.manager.connect();
+    await startTesting(rig);
+    expect(rig.camera.isRecording).toBe(true);
+    await complete(rig);
+    expect((await rig.storage.getTestResults())[0]).toMatchObject({
+      localId: SECOND_ID,
+      videoLocalPath: `${DOCS}/videos/${SECOND_ID}.mp4`,
+    });
+  });
+
+  it('a device error after the reading arrived changes nothing: the result is still shown', async () => {
+    const rig = await createTestRig();
+    await startTesting(rig);
+    rig.manager.emit('onReadingReceived', measurement());
+    rig.manager.emit('onError', new Error('Checksum mismatch'));
+    expect(rig.recorded.errors).toEqual([]);
+    expect(rig.service.getState()).toBe('processing');
   });
 });

@@ -7,7 +7,7 @@ import {
 import type { Logger } from '../platform/log/logger';
 import type { UuidGenerator } from '../platform/uuid/types';
 import type { TestResult } from '../results';
-import type { LocationFix, LocationService } from './LocationService';
+import type { LocationService } from './LocationService';
 import type { TestCallbacks, TestState } from './types';
 import type { VideoResult, VideoService } from './VideoService';
 
@@ -30,7 +30,7 @@ export interface TestServiceDeps {
   video: Pick<VideoService, 'startRecording' | 'stopRecording' | 'moveVideo'>;
   location: Pick<
     LocationService,
-    'getTamperProofTimestamp' | 'getCurrentLocation' | 'formatTimestampUTC' | 'formatTimestampLocal'
+    'getStampAndPosition' | 'formatTimestampUTC' | 'formatTimestampLocal'
   >;
   storage: {
     saveTestResult(result: TestResult): Promise<void>;
@@ -58,18 +58,37 @@ export const TEST_SERVICE_CALLBACK_ID = 'default';
 export const CONNECTION_POLL_MS = 100;
 export const CONNECTION_TIMEOUT_MS = 30000;
 export const SYNC_DELAY_MS = 500;
+/** Why a start is refused while the running test's reading is being finished. */
+export const READING_IN_HAND = 'A test result is still being processed';
 
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
+/** The test a reading belongs to, and what of that test the result is built from. */
+interface HeldReading {
+  testId: string;
+  device: DeviceInfo | null;
+  assigned: string | null;
+  accountId: string | null;
+  /** The stop of the test's recording; none when no recording ran. */
+  recording: Promise<VideoResult> | null;
+}
+
+/**
+ * What became of a reading when it arrived: bound to the test running then, a repeat for a test
+ * that already has its reading, or one that came with no test running (already reported).
+ */
+type ReadingFate = { kind: 'bound'; held: HeldReading } | { kind: 'repeat' } | { kind: 'no-test' };
+
 /**
  * Runs one breath test from start to saved result: device, serial check, video, measurement,
  * then time stamp, position, the stored record and its upload. One instance for the app.
  *
- * Each test is known by its id. Asynchronous steps that finish after their test was cancelled,
- * reset or replaced leave the state of the test that is current alone; a completed measurement
- * is always saved, even then, because a lost result is the worst outcome.
+ * Each test is known by its id. A reading belongs to the test that was running when the device
+ * sent it: from then on that test cannot be cancelled, its video ends, and its result is saved
+ * and reported even if a cancel, reset or newer test comes while it is finished. Asynchronous
+ * steps that finish after their test was ended leave the state of the current test alone.
  */
 export class TestService {
   private state: TestState = 'idle';
@@ -80,13 +99,18 @@ export class TestService {
   private videoRecordingStarted = false;
   /** The stop of this test's recording, once asked for; every later stop shares its outcome. */
   private videoStop: Promise<VideoResult> | null = null;
-  /** The test whose device went away: a second report of that loss is not a new error. */
+  /** The test whose device went away or failed, and the error the person was told of. */
   private lostTestId: string | null = null;
+  private lostError: Error | null = null;
   /** The account signed in when the test started. */
   private accountId: string | null = null;
   private isCleaningUp = false;
-  /** Tests whose measurement has been taken in; a repeated report must not replace the record. */
-  private readonly completedTests = new Set<string>();
+  /** Tests whose reading has arrived; a repeated report must not replace the record. */
+  private readonly testsWithReading = new Set<string>();
+  /** The test whose reading is in hand and whose result is not yet finished. */
+  private finishingTestId: string | null = null;
+  /** Each reading the devices reported, and the test it was bound to on arrival. */
+  private readonly readings = new WeakMap<DeviceTestResult, ReadingFate>();
   /** Counts `startTest` calls, so a late cleanup can tell that a newer test began. */
   private starts = 0;
   /** Counts cleanups and resets, so only the latest of them clears the cleanup mark. */
@@ -106,6 +130,14 @@ export class TestService {
     return this.state;
   }
 
+  /**
+   * The running test's reading has arrived and its result is being finished: the test can no
+   * longer be cancelled, and no other test can start.
+   */
+  hasReadingInHand(): boolean {
+    return this.finishingTestId !== null && this.finishingTestId === this.currentTestId;
+  }
+
   private setState(state: TestState): void {
     const wasRunning = RUNNING_STATES.includes(this.state);
     this.state = state;
@@ -119,6 +151,10 @@ export class TestService {
   }
 
   async startTest(assignedSerialNumber: string): Promise<void> {
+    if (this.hasReadingInHand()) {
+      // The reading in hand is this test's; a new test must not take it or its video.
+      throw new Error(READING_IN_HAND);
+    }
     if (this.state !== 'idle') this.forceReset();
     this.starts += 1;
     // An earlier test's cleanup still running guards nothing of this test.
@@ -132,6 +168,7 @@ export class TestService {
     this.videoStop = null;
     this.accountId = this.deps.account.current();
     const current = () => this.currentTestId === testId;
+    const lost = () => this.lostTestId === testId;
     const { bluetooth, video } = this.deps;
     this.logger.log('🧪 Starting test', testId);
 
@@ -152,6 +189,7 @@ export class TestService {
         this.registerDeviceHandlers();
         const info = await protocol.getDeviceInfo();
         if (!current()) return this.superseded(testId);
+        if (lost()) throw this.lostError;
         this.connectedDevice = info;
         this.setState('connected');
         this.callbacks.onDeviceConnected?.(info);
@@ -166,30 +204,30 @@ export class TestService {
 
       if (!this.currentTestId) throw new Error('No test ID');
       this.setState('recording');
-      try {
-        await video.startRecording(testId);
-        if (!current()) {
-          // The test is gone; its camera must not run on with nobody to stop it.
-          await video.stopRecording().catch(() => undefined);
-          return this.superseded(testId);
-        }
-        this.videoRecordingStarted = true;
-      } catch (error) {
-        this.logger.error(
-          '❌ Video recording did not start; the test goes on without video:',
-          error,
-        );
+      // No test without its video: a camera that cannot record fails the start.
+      await video.startRecording(testId);
+      if (!current() || lost()) {
+        // The test is gone; its camera must not run on with nobody to stop it.
+        await video.stopRecording().catch(() => undefined);
         if (!current()) return this.superseded(testId);
+        throw this.lostError;
       }
+      this.videoRecordingStarted = true;
 
       this.setState('testing');
       const started = await bluetooth.startTest();
       if (!current()) return this.superseded(testId);
+      if (lost()) throw this.lostError;
       if (!started) throw new Error('Failed to start breathalyzer test');
       this.logger.log('✅ Measurement started; waiting for the breath');
     } catch (failure) {
       const error = asError(failure);
       if (!current()) return this.superseded(testId, error);
+      if (lost()) {
+        // The person has been told of the loss once; what failed after it is its echo.
+        this.logger.warn('⚠️ Test', testId, 'stopped: its device went away', error.message);
+        throw this.lostError ?? error;
+      }
       this.logger.error('❌ Test failed to start:', error);
       this.setState('error');
       this.reportError(error);
@@ -232,19 +270,23 @@ export class TestService {
     this.deps.bluetooth.setCallbacks(
       {
         onDeviceConnected: (device) => {
-          this.connectedDevice = device;
-          this.setState('connected');
+          // Only a test waiting for its device takes the connection; a device connected
+          // between tests is no test, and leaves the service idle.
+          if (this.state === 'connecting' && this.currentTestId !== null) {
+            this.connectedDevice = device;
+            this.setState('connected');
+          }
           this.callbacks.onDeviceConnected?.(device);
         },
         onBlowingProgress: (progress) => this.callbacks.onBlowingProgress?.(progress),
+        onReadingReceived: (result) => {
+          this.receiveReading(result);
+        },
         onTestComplete: (result) => {
           this.completeTest(result).catch(() => undefined);
         },
         onDeviceDisconnected: () => this.handleDisconnect(),
-        onError: (error) => {
-          this.reportError(error);
-          this.setState('error');
-        },
+        onError: (error) => this.handleDeviceError(error),
       },
       TEST_SERVICE_CALLBACK_ID,
     );
@@ -256,36 +298,53 @@ export class TestService {
       if (this.state !== 'idle') this.setState('idle');
       return;
     }
-    // One switch-off reaches us twice (the link loss, then the ended connection); the person
-    // hears of it once.
+    // One switch-off reaches us twice (the link loss, then the ended connection), and a device
+    // error may come before it; the person hears of it once.
     if (this.state === 'error' && this.lostTestId === this.currentTestId) return;
     switch (this.state) {
       case 'testing':
-        this.reportError(new Error('Device disconnected during test'));
-        this.setState('error');
-        this.stopVideoOfLostTest();
+        this.loseTest(new Error('Device disconnected during test'));
         return;
       case 'processing':
       case 'complete':
       case 'idle':
         return;
       default:
-        this.reportError(new Error('Device disconnected unexpectedly'));
-        this.setState('error');
-        this.stopVideoOfLostTest();
+        this.loseTest(new Error('Device disconnected unexpectedly'));
     }
   }
 
+  private handleDeviceError(error: Error): void {
+    if (this.hasReadingInHand()) {
+      // The reading is in hand: the result is finished and shown whatever the device does now.
+      this.logger.warn('⚠️ Device error after the reading, not ending the test:', error.message);
+      return;
+    }
+    if (this.currentTestId === null) {
+      this.reportError(error);
+      this.setState('error');
+      return;
+    }
+    if (this.state === 'error' && this.lostTestId === this.currentTestId) {
+      this.logger.warn('⚠️ Device error after the test had ended:', error.message);
+      return;
+    }
+    this.loseTest(error);
+  }
+
   /**
-   * The device went away during the test: its recording ends now, so a retried test films a
-   * video of its own. A measurement the device had already sent still completes this test and
-   * keeps this video.
+   * The device went away or failed during the test: the person is told once, and its recording
+   * ends now, so a retried test films a video of its own. A measurement the device had already
+   * sent still completes this test and keeps this video.
    */
-  private stopVideoOfLostTest(): void {
+  private loseTest(error: Error): void {
     this.lostTestId = this.currentTestId;
+    this.lostError = error;
+    this.reportError(error);
+    this.setState('error');
     if (!this.videoRecordingStarted) return;
-    this.stopVideo().catch((error: unknown) =>
-      this.logger.warn('⚠️ Stopping the video of the lost test failed:', error),
+    this.stopVideo().catch((failure: unknown) =>
+      this.logger.warn('⚠️ Stopping the video of the lost test failed:', failure),
     );
   }
 
@@ -299,25 +358,58 @@ export class TestService {
     return this.videoStop;
   }
 
-  private async completeTest(measurement: DeviceTestResult): Promise<void> {
+  /**
+   * The device has the reading: it is bound to the test running now, which from here on
+   * cannot be cancelled, and the test's video ends with the breath.
+   */
+  private receiveReading(result: DeviceTestResult): void {
+    if (this.readings.has(result)) return;
     const testId = this.currentTestId;
-    if (testId !== null && this.completedTests.has(testId)) {
+    if (testId === null) {
+      this.readings.set(result, { kind: 'no-test' });
+      this.failWithoutTest();
+      return;
+    }
+    if (this.testsWithReading.has(testId)) {
+      this.readings.set(result, { kind: 'repeat' });
       this.logger.warn('⚠️ A second measurement for test', testId, 'is ignored');
       return;
     }
-    if (testId !== null) this.completedTests.add(testId);
-    // The test's fields are taken now: a cancel or reset while the record is finished must
-    // not lose the measurement.
-    const device = this.connectedDevice;
-    const assigned = this.assignedSerialNumber;
-    const accountId = this.accountId ?? this.deps.account.current();
-    const recording = this.videoRecordingStarted ? this.stopVideo() : null;
-    const current = () => testId !== null && this.currentTestId === testId;
+    this.testsWithReading.add(testId);
+    this.finishingTestId = testId;
+    const held: HeldReading = {
+      testId,
+      device: this.connectedDevice,
+      assigned: this.assignedSerialNumber,
+      accountId: this.accountId ?? this.deps.account.current(),
+      recording: this.videoRecordingStarted ? this.stopVideo() : null,
+    };
+    this.readings.set(result, { kind: 'bound', held });
+    this.logger.log('📥 Reading received for test', testId);
+    this.setState('processing');
+  }
+
+  /** A reading with no test to belong to cannot be saved; the person is told so. */
+  private failWithoutTest(): void {
+    const error = new Error('Missing test data');
+    this.logger.error('❌ Test could not be completed:', error);
+    this.setState('processing');
+    this.setState('error');
+    this.reportError(error);
+    void this.cleanup();
+  }
+
+  private async completeTest(measurement: DeviceTestResult): Promise<void> {
+    // A family that reports no receipt of its own: the reading arrives with its delivery.
+    this.receiveReading(measurement);
+    const fate = this.readings.get(measurement);
+    if (fate?.kind !== 'bound') return;
+    const { testId, device, assigned, accountId, recording } = fate.held;
+    const current = () => this.currentTestId === testId;
     const { video, location, storage } = this.deps;
 
     try {
-      this.setState('processing');
-      if (testId === null || !device || assigned === null) throw new Error('Missing test data');
+      if (!device || assigned === null) throw new Error('Missing test data');
 
       let kept: VideoResult | null = null;
       if (recording) {
@@ -333,13 +425,9 @@ export class TestService {
         }
       }
 
-      const stamp = await location.getTamperProofTimestamp();
-      let position: LocationFix | null = null;
-      try {
-        position = await location.getCurrentLocation();
-      } catch (error) {
-        this.logger.warn('⚠️ No position for the result:', error);
-      }
+      if (current()) this.callbacks.onAwaitingPosition?.(true);
+      const { stamp, position } = await location.getStampAndPosition();
+      if (current()) this.callbacks.onAwaitingPosition?.(false);
 
       const serial = device.serialNumber ?? '';
       const record: TestResult = {
@@ -369,6 +457,9 @@ export class TestService {
         record.videoLocalPath = kept.path;
         record.videoDuration = kept.duration;
         record.videoFileSize = kept.fileSize;
+      } else {
+        // Said to the backend, so the result is complete without a video that never was.
+        record.videoUnavailable = true;
       }
       if (accountId !== null) record.userId = accountId;
       else this.logger.warn('⚠️ No account known; the next sign-in takes the result in');
@@ -381,6 +472,7 @@ export class TestService {
         this.logger.warn('⚠️ Test', testId, 'was ended while its result was saved');
         return;
       }
+      this.finished(testId);
       this.setState('complete');
       try {
         this.callbacks.onTestComplete?.(record);
@@ -390,12 +482,18 @@ export class TestService {
     } catch (failure) {
       const error = asError(failure);
       this.logger.error('❌ Test could not be completed:', error);
-      if (testId !== null && !current()) throw error;
+      if (!current()) throw error;
+      this.finished(testId);
+      this.callbacks.onAwaitingPosition?.(false);
       this.setState('error');
       this.reportError(error);
       await this.cleanup();
       throw error;
     }
+  }
+
+  private finished(testId: string): void {
+    if (this.finishingTestId === testId) this.finishingTestId = null;
   }
 
   /** The reading in %, the unit that the verdict and the backend take. */
@@ -411,36 +509,24 @@ export class TestService {
     setTimeout(() => void this.syncAndReport(localId), SYNC_DELAY_MS);
   }
 
-  /**
-   * Syncs a new result and tells the view state once the backend holds it completely (its
-   * video confirmed, or the window already satisfied). Bytes that reached the storage are not
-   * yet a result that counts: a refused confirmation must not read as success.
-   */
+  /** Syncs a new result; its outcome reaches the screen through the store it updates. */
   private async syncAndReport(localId: string): Promise<void> {
-    let synced: boolean;
     try {
-      synced = await this.deps.sync.syncTestResult(localId);
+      const synced = await this.deps.sync.syncTestResult(localId);
+      this.logger.log(synced ? '✅' : '⚠️', 'Sync after the test:', synced);
     } catch (error) {
       this.logger.error('❌ Sync after the test failed:', error);
-      return;
-    }
-    this.logger.log(synced ? '✅' : '⚠️', 'Sync after the test:', synced);
-    if (!synced) return;
-    try {
-      const record = await this.deps.storage.getTestById(localId);
-      if (record?.syncStatus !== 'complete') {
-        this.logger.warn('⚠️ The sync ended short of complete:', record?.syncStatus ?? 'no record');
-        return;
-      }
-      this.callbacks.onResultSynced?.(localId);
-    } catch (error) {
-      this.logger.error('❌ Reporting the finished sync failed:', error);
     }
   }
 
   async cancelTest(): Promise<void> {
+    if (this.hasReadingInHand()) {
+      this.logger.warn('⚠️ The reading is in hand; the test is finished, not cancelled');
+      return;
+    }
     const starts = this.starts;
-    const newerTest = () => this.starts !== starts;
+    // A newer test, or a reading that arrived meanwhile, ends the cancel where it stands.
+    const overtaken = () => this.starts !== starts || this.hasReadingInHand();
     try {
       if (this.videoRecordingStarted) {
         try {
@@ -448,16 +534,16 @@ export class TestService {
         } catch (error) {
           this.logger.warn('⚠️ Stopping the video on cancel failed:', error);
         }
-        if (newerTest()) return;
+        if (overtaken()) return;
       }
       try {
         await this.deps.bluetooth.endTest();
       } catch (error) {
         this.logger.warn('⚠️ Ending the device test failed:', error);
       }
-      if (newerTest()) return;
+      if (overtaken()) return;
       await this.cleanup();
-      if (newerTest()) return;
+      if (overtaken()) return;
       this.setState('idle');
     } catch (failure) {
       const error = asError(failure);

@@ -42,13 +42,17 @@ describe('VideoService.startRecording', () => {
     await expect(service.stopRecording()).rejects.toThrow('Camera not initialized');
   });
 
-  it('keeps a running recording when asked to start again', async () => {
-    const { service, camera, sink } = await setup();
+  it('a start for a new test ends the earlier recording and films anew', async () => {
+    const { service, camera } = await setup();
     await service.startRecording(TEST_ID);
-    await expect(service.startRecording('another')).resolves.toBeUndefined();
+    await service.startRecording('another');
     expect(service.isCurrentlyRecording()).toBe(true);
     expect(camera.isRecording).toBe(true);
-    expect(sink.text()).toContain('already in progress');
+    // The earlier recording was finished as a file of its own; the new one runs.
+    expect(camera.recordedFiles).toHaveLength(1);
+    const second = await service.stopRecording();
+    expect(second.path).not.toBe(camera.recordedFiles[0]);
+    expect(camera.recordedFiles).toHaveLength(2);
   });
 
   it.each([
@@ -159,7 +163,6 @@ describe('VideoService recording listeners', () => {
     const { service, camera } = await setup();
     const heard: boolean[] = [];
     const stop = service.subscribe(() => heard.push(service.isCurrentlyRecording()));
-    await service.startRecording(TEST_ID);
     await service.startRecording(TEST_ID);
     await service.stopRecording();
     await service.startRecording(TEST_ID);

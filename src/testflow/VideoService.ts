@@ -99,8 +99,12 @@ export class VideoService {
     const camera = this.camera;
     if (!camera) throw new Error('Camera not initialized');
     if (this.isRecording) {
-      this.logger.warn('⚠️ Recording already in progress; keeping it for test', testId);
-      return;
+      // An earlier test's recording is not this test's video: it ends, and this one starts anew.
+      this.logger.warn('⚠️ An earlier recording was still running; ending it for test', testId);
+      await this.stopRecording().catch((error: unknown) =>
+        this.logger.warn('⚠️ The earlier recording did not end cleanly:', messageOf(error)),
+      );
+      if (this.camera !== camera) throw new Error('Camera not initialized');
     }
     if (!(await this.checkPermissions()) && !(await this.requestPermissions())) {
       throw new Error('Camera permissions not granted');

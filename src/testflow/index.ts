@@ -3,6 +3,7 @@ export {
   CONNECTION_POLL_MS,
   CONNECTION_TIMEOUT_MS,
   SYNC_DELAY_MS,
+  READING_IN_HAND,
   TEST_SERVICE_CALLBACK_ID,
   TestService,
   type TestDeviceManager,
@@ -10,12 +11,14 @@ export {
 } from './TestService';
 export { VideoService, type VideoInfo, type VideoResult } from './VideoService';
 export { useVideoRecording, type VideoRecordingState } from './useVideoRecording';
-export { CameraPreview, type CameraPreviewProps } from './CameraPreview';
+export { CameraPreview, type CameraPreviewProps, type CameraStatus } from './CameraPreview';
 export { LocationService, type LocationFix, type TamperProofTimestamp } from './LocationService';
 export { currentTimeZone, formatTimestampLocal, formatTimestampUTC } from './timestamps';
 export {
+  uploadStatusOf,
   useBreathalyzerTest,
   type BreathalyzerTestState,
+  type ResultWatch,
   type UploadHandlers,
 } from './useBreathalyzerTest';
 export type { DeviceMismatch, TestCallbacks, TestState, UploadStatus } from './types';

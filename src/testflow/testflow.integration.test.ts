@@ -162,7 +162,7 @@ async function setup() {
 describe('one scheduled test from connection to synced result', () => {
   it('connects, starts, blows, saves "pending", then syncs to "complete"', async () => {
     const s = await setup();
-    const hook = renderHook(() => useBreathalyzerTest(s.testService, s.sync, s.logger));
+    const hook = renderHook(() => useBreathalyzerTest(s.testService, s.sync, s.storage, s.logger));
 
     // Scan for the assigned brand and connect the device found, as the device picker does.
     const found: string[] = [];

@@ -20,8 +20,8 @@ export interface TestCallbacks {
   onBlowingProgress?: (progress: BlowingProgress) => void;
   onTestComplete?: (result: TestResult) => void;
   onError?: (error: Error) => void;
-  /** The backend holds the result completely: its video confirmed, or its window satisfied. */
-  onResultSynced?: (localId: string) => void;
+  /** The reading is in hand and the result waits for the phone's position (true), or no more. */
+  onAwaitingPosition?: (waiting: boolean) => void;
 }
 
 export interface DeviceMismatch {
@@ -30,8 +30,9 @@ export interface DeviceMismatch {
 }
 
 /**
- * The shown result's upload: "complete" once the backend holds it completely (the video
- * confirmed, or the window already satisfied), not when its bytes are sent; "failed" once the
- * sync reported a failure for it.
+ * The shown result's upload, as the store records it: "complete" once the backend holds it
+ * completely (its video confirmed, or recorded without one), not when its bytes are sent;
+ * "refused" when the backend did not record the test (its window was already satisfied);
+ * "failed" after a failed step, "signInRequired" when the backend no longer accepts the sign-in.
  */
-export type UploadStatus = 'uploading' | 'complete' | 'failed';
+export type UploadStatus = 'uploading' | 'complete' | 'refused' | 'failed' | 'signInRequired';

@@ -2,6 +2,7 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ASSIGNED_SERIAL, createTestRig, deviceInfo, measurement } from './testing/rig';
+import { SessionExpiredError } from '../results';
 import { useBreathalyzerTest, type UploadHandlers } from './useBreathalyzerTest';
 
 /** The Sync service's per-result handler maps, fired by the test. */
@@ -17,8 +18,8 @@ class UploadHandlerMaps implements UploadHandlers {
   reportProgress(localId: string, progress: number): void {
     this.progress.get(localId)?.(progress);
   }
-  reportError(localId: string, message: string): void {
-    this.errors.get(localId)?.(new Error(message));
+  reportError(localId: string, message: string | Error): void {
+    this.errors.get(localId)?.(message instanceof Error ? message : new Error(message));
   }
 }
 
@@ -27,7 +28,7 @@ async function setup() {
   const uploads = new UploadHandlerMaps();
   const errorsSeen: (Error | null)[] = [];
   const hook = renderHook(() => {
-    const state = useBreathalyzerTest(rig.service, uploads, rig.logger);
+    const state = useBreathalyzerTest(rig.service, uploads, rig.storage, rig.logger);
     errorsSeen.push(state.error);
     return state;
   });
@@ -142,6 +143,105 @@ describe('useBreathalyzerTest through a whole test', () => {
   });
 });
 
+describe('useBreathalyzerTest follows the shown result in the store', () => {
+  it('a later success replaces a failure, and the backend answer reaches the result', async () => {
+    const s = await setup();
+    const { localId } = await runToResult(s, 0.05);
+    await act(async () => {
+      // The write that records the failure, then its report, before the re-read is back.
+      await s.rig.storage.updateSyncStatus(localId, 'failed');
+      s.uploads.reportError(localId, 'Failed to sync metadata');
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(s.hook.result.current.uploadStatus).toBe('failed');
+
+    await act(async () => {
+      const stored = await s.rig.storage.getTestById(localId);
+      if (!stored) throw new Error('no record');
+      await s.rig.storage.saveTestResult({
+        ...stored,
+        syncStatus: 'complete',
+        actionMessage: 'Your reading was above the limit. The result has been recorded.',
+      });
+    });
+    expect(s.hook.result.current.uploadStatus).toBe('complete');
+    expect(s.hook.result.current.testResult?.actionMessage).toBe(
+      'Your reading was above the limit. The result has been recorded.',
+    );
+  });
+
+  it.each([
+    [
+      'a refusal of the backend',
+      { syncStatus: 'complete', syncRefusal: 'window_already_satisfied' },
+      null,
+      'refused',
+    ],
+    [
+      'a sign-in the backend no longer accepts',
+      { syncStatus: 'failed' },
+      new SessionExpiredError(),
+      'signInRequired',
+    ],
+  ] as const)('%s is said as %s', async (_name, fields, failure, status) => {
+    const s = await setup();
+    const { localId } = await runToResult(s);
+    await act(async () => {
+      const stored = await s.rig.storage.getTestById(localId);
+      if (!stored) throw new Error('no record');
+      await s.rig.storage.saveTestResult({ ...stored, ...fields });
+      if (failure) s.uploads.reportError(localId, failure);
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(s.hook.result.current.uploadStatus).toBe(status);
+  });
+
+  it('another result written meanwhile does not replace the shown one', async () => {
+    const s = await setup();
+    const shown = await runToResult(s);
+    await act(() =>
+      s.rig.storage.saveTestResult({ ...shown, localId: 'someone-else', syncStatus: 'complete' }),
+    );
+    expect(s.hook.result.current.testResult?.localId).toBe(shown.localId);
+    expect(s.hook.result.current.uploadStatus).toBe('uploading');
+  });
+});
+
+describe('useBreathalyzerTest once the reading is in hand', () => {
+  it('cannot cancel, says it waits for the position, and shows the result', async () => {
+    const { rig, hook } = await setup();
+    rig.manager.connect();
+    await act(() => hook.result.current.startTest(ASSIGNED_SERIAL));
+    rig.geo.setNoFix(true);
+    const reading = measurement(0.05);
+    act(() => rig.manager.emit('onReadingReceived', reading));
+    expect(hook.result.current.readingInHand).toBe(true);
+    await act(() => hook.result.current.cancelTest());
+    expect(rig.manager.calls).not.toContain('endTest');
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1500);
+      rig.manager.emit('onTestComplete', reading);
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(hook.result.current.awaitingPosition).toBe(true);
+    await act(() => vi.advanceTimersByTimeAsync(15000));
+    expect(hook.result.current.awaitingPosition).toBe(false);
+    expect(hook.result.current.readingInHand).toBe(false);
+    expect(hook.result.current.testResult).toMatchObject({ bac: 0.05 });
+  });
+
+  it('a close while the result is finished sends no end of test, and the result is still saved', async () => {
+    const { rig, hook } = await setup();
+    rig.manager.connect();
+    await act(() => hook.result.current.startTest(ASSIGNED_SERIAL));
+    act(() => rig.manager.emit('onTestComplete', measurement(0.05)));
+    hook.unmount();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rig.manager.calls).not.toContain('endTest');
+    expect(await rig.storage.getTestResults()).toHaveLength(1);
+  });
+});
+
 describe('useBreathalyzerTest operations', () => {
   it('retryTest before any start stores an error and calls nothing', async () => {
     const { rig, hook } = await setup();
@@ -236,7 +336,9 @@ describe('useBreathalyzerTest on close', () => {
     s.hook.unmount();
     s.rig.camera.neverFinish = false;
 
-    const later = renderHook(() => useBreathalyzerTest(s.rig.service, s.uploads, s.rig.logger));
+    const later = renderHook(() =>
+      useBreathalyzerTest(s.rig.service, s.uploads, s.rig.storage, s.rig.logger),
+    );
     await act(() => later.result.current.startTest(ASSIGNED_SERIAL));
     await act(() => vi.advanceTimersByTimeAsync(10000));
     expect(later.result.current.testState).toBe('testing');

@@ -6,6 +6,8 @@ import type { VideoResult, VideoService } from './VideoService';
 export interface VideoRecordingState {
   isRecording: boolean;
   hasPermission: boolean;
+  /** The person refused the camera when asked: only the phone's settings can grant it now. */
+  permissionBlocked: boolean;
   cameraDevice: CameraDevice | null;
   error: Error | null;
   cameraRef: CameraView | null;
@@ -13,6 +15,8 @@ export interface VideoRecordingState {
   startRecording(testId: string): Promise<void>;
   stopRecording(): Promise<VideoResult>;
   setCameraRef(view: CameraView | null | undefined): void;
+  /** Looks at the permission and the front camera again (the app came back to the front). */
+  recheck(): Promise<void>;
 }
 
 function toError(error: unknown): Error {
@@ -26,6 +30,7 @@ function toError(error: unknown): Error {
 export function useVideoRecording(videoService: VideoService, logger: Logger): VideoRecordingState {
   const [isRecording, setIsRecording] = useState(false);
   const [hasPermission, setHasPermission] = useState(false);
+  const [permissionBlocked, setPermissionBlocked] = useState(false);
   const [cameraDevice, setCameraDevice] = useState<CameraDevice | null>(null);
   const [error, setError] = useState<Error | null>(null);
   const [cameraRef, setCameraRefState] = useState<CameraView | null>(null);
@@ -39,7 +44,9 @@ export function useVideoRecording(videoService: VideoService, logger: Logger): V
 
   const updatePermission = useCallback((granted: boolean) => {
     permissionRef.current = granted;
-    if (open.current) setHasPermission(granted);
+    if (!open.current) return;
+    setHasPermission(granted);
+    if (granted) setPermissionBlocked(false);
   }, []);
 
   const updateRecording = useCallback((recording: boolean) => {
@@ -88,7 +95,11 @@ export function useVideoRecording(videoService: VideoService, logger: Logger): V
   const requestPermissions = useCallback(async (): Promise<boolean> => {
     try {
       let granted = await videoService.checkPermissions();
-      if (!granted) granted = await videoService.requestPermissions();
+      if (!granted) {
+        granted = await videoService.requestPermissions();
+        // Refused when asked: the phone does not ask again, its settings must grant it.
+        if (!granted && open.current) setPermissionBlocked(true);
+      }
       updatePermission(granted);
       // A permission granted after the first show also finds the camera, so the preview
       // does not stay on its loading view until it is shown anew.
@@ -130,6 +141,20 @@ export function useVideoRecording(videoService: VideoService, logger: Logger): V
     }
   }, [videoService, updateRecording, fail]);
 
+  const recheck = useCallback(async (): Promise<void> => {
+    try {
+      const granted = await videoService.checkPermissions();
+      updatePermission(granted);
+      if (!granted) return;
+      // A camera that was missing or failing may be there now.
+      if (open.current) setError(null);
+      await lookUpFrontCamera();
+    } catch (failure) {
+      logger.error('❌ Camera check failed:', failure);
+      fail(failure);
+    }
+  }, [videoService, updatePermission, lookUpFrontCamera, fail, logger]);
+
   const setCameraRef = useCallback((view: CameraView | null | undefined) => {
     if (!view) return;
     viewRef.current = view;
@@ -140,6 +165,7 @@ export function useVideoRecording(videoService: VideoService, logger: Logger): V
     () => ({
       isRecording,
       hasPermission,
+      permissionBlocked,
       cameraDevice,
       error,
       cameraRef,
@@ -147,10 +173,12 @@ export function useVideoRecording(videoService: VideoService, logger: Logger): V
       startRecording,
       stopRecording,
       setCameraRef,
+      recheck,
     }),
     [
       isRecording,
       hasPermission,
+      permissionBlocked,
       cameraDevice,
       error,
       cameraRef,
@@ -158,6 +186,7 @@ export function useVideoRecording(videoService: VideoService, logger: Logger): V
       startRecording,
       stopRecording,
       setCameraRef,
+      recheck,
     ],
   );
 }

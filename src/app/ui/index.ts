@@ -2,3 +2,4 @@
 export { Icon, paperIcon, type IconProps } from './Icon';
 export { OfflineBanner } from './OfflineBanner';
 export { useAppColors } from './useAppColors';
+export { ModalLayerRoot, useDialogAnnouncement, useModalLayer } from './ModalLayer';

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimBactrackSdk, type SimBactrackTiming } from '../../platform/bactrack/sim';
 import {
+  BACTRACK_ERROR,
   VirtualBactrack,
   type BactrackFaults,
   type BactrackSettings,
@@ -168,8 +169,11 @@ describe('BACtrackDeviceProtocol: a test', () => {
       settings: { countdownSeconds: 3, autoBlowMs: 0, blowDurationMs: 1000, bac: 0.045 },
     });
     let resultAt = 0;
+    let readingsAtResult = -1;
     sdk.emitter.addListener('BACtrack_onResults', () => {
       resultAt = Date.now();
+      // the protocol's listener was entered first, so it has handled the event by now
+      readingsAtResult = events.readings.length;
     });
     await expect(settle(protocol.startTest())).resolves.toBe(true);
     // countdown 3 s, a 1 s breath, 2 s of analysis
@@ -189,9 +193,12 @@ describe('BACtrackDeviceProtocol: a test', () => {
     ]);
     expect(device.phase).toBe('idle');
     expect(resultAt).toBeGreaterThan(0);
+    // reported received at the result event itself
+    expect(readingsAtResult).toBe(1);
     await vi.advanceTimersByTimeAsync(resultAt + 1499 - Date.now());
     expect(events.results).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
+    expect(events.results[0]).toBe(events.readings[0]);
     expect(events.results).toEqual([
       {
         drinkingStatus: 'drinking',
@@ -236,10 +243,37 @@ describe('BACtrackDeviceProtocol: a test', () => {
     expect(sink.text()).toContain('Failed to start test:');
   });
 
-  it('raises SDK errors with their code', async () => {
+  it.each([
+    [BACTRACK_ERROR.BLOW_TOO_SHORT, 'Blow was too short - please blow again'],
+    [7, 'BACtrack error: 7'],
+    [0, 'BACtrack error: 0'],
+  ])('raises SDK error %d as %j', async (code, message) => {
     const { sdk, events } = await ready();
-    sdk.raiseError(7);
-    expect(events.errors).toEqual(['BACtrack error: 7']);
+    sdk.raiseError(code);
+    expect(events.errors).toEqual([message]);
+  });
+
+  it('says a breath was too short when the person stops blowing early', async () => {
+    const { device, protocol, events } = await ready({
+      settings: { countdownSeconds: 1, autoBlowMs: null, blowDurationMs: 2000 },
+    });
+    await settle(protocol.startTest());
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(device.blow(300)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(events.errors).toEqual(['Blow was too short - please blow again']);
+    expect(events.readings).toEqual([]);
+  });
+
+  it('reports a failing reading handler in the log and still delivers the result', async () => {
+    const { sdk, protocol, events, sink } = await ready();
+    protocol.onReadingReceived = () => {
+      throw new Error('binder gone');
+    };
+    sdk.emitter.emit('BACtrack_onResults', '0.02');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(events.results.map((r) => r.bacValue)).toEqual([0.02]);
+    expect(sink.text()).toContain('BACtrack reading handler failed: binder gone');
   });
 });
 
@@ -285,21 +319,33 @@ describe('BACtrackDeviceProtocol: settings and ends', () => {
     expect(events.disconnects).toBe(0);
   });
 
-  it('delivers a result already announced despite a disconnect, but not after a release', async () => {
-    const first = await ready();
-    first.sdk.emitter.emit('BACtrack_onResults', '0.02');
-    await settle(first.protocol.disconnect());
+  it('delivers a result already received through a disconnect', async () => {
+    const { sdk, protocol, events } = await ready();
+    sdk.emitter.emit('BACtrack_onResults', '0.02');
+    await settle(protocol.disconnect());
     await vi.advanceTimersByTimeAsync(1500);
-    expect(first.events.results).toHaveLength(1);
+    expect(events.results).toHaveLength(1);
+    expect(events.results[0]).toBe(events.readings[0]);
+  });
 
-    const second = await ready();
-    second.sdk.emitter.emit('BACtrack_onResults', '0.02');
-    const complete = vi.fn();
-    second.protocol.onTestComplete = complete;
-    second.protocol.release();
-    second.sdk.emitter.emit('BACtrack_onDisconnected', null);
-    await vi.advanceTimersByTimeAsync(1500);
-    expect(complete).not.toHaveBeenCalled();
-    expect(second.protocol.isDeviceInitialized()).toBe(true);
+  it('delivers a result in its hold when the link goes and the owner releases the object, then empties the slot', async () => {
+    const { sdk, protocol, events } = await ready();
+    sdk.emitter.emit('BACtrack_onResults', '0.02');
+    expect(events.readings).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(700);
+    protocol.release();
+    sdk.emitter.emit('BACtrack_onDisconnected', null);
+    expect(protocol.onReadingReceived).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(799);
+    expect(events.results).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(events.results).toHaveLength(1);
+    expect(events.results[0]).toBe(events.readings[0]);
+    expect(protocol.onTestComplete).toBeUndefined();
+    // nothing the SDK sends after the release reaches the owner
+    sdk.emitter.emit('BACtrack_onResults', '0.05');
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(events.order).toEqual(['reading', 'complete']);
+    expect(protocol.isDeviceInitialized()).toBe(true);
   });
 });

@@ -22,6 +22,14 @@ export const CONFIRMATION_POLL_MS = 100;
 export const CONFIRMATION_TIMEOUT_MS = 15000;
 export const READINGS_WAIT_MS = 2000;
 export const BACTRACK_RESULT_DELAY_MS = 1500;
+/** The SDK's error code for a breath that ended too soon; the test is over. */
+export const BACTRACK_BLOW_TOO_SHORT = 2;
+
+/** The message for an SDK error code: a known one in words, any other by its number. */
+export function bactrackErrorMessage(code: number): string {
+  if (code === BACTRACK_BLOW_TOO_SHORT) return DeviceMessages.blowTooShort;
+  return `${DeviceMessages.bactrackErrorPrefix}${code}`;
+}
 
 export function drinkingStatusForBac(bac: number): DrinkingStatus {
   if (bac === 0) return 'sober';
@@ -158,12 +166,15 @@ export class BACtrackDeviceProtocol extends BaseDeviceProtocol {
       onFirmwareVersion: live((version: string) => {
         this.firmwareVersion = version;
       }),
-      onError: live((code: number) =>
-        this.onError?.(new Error(`${DeviceMessages.bactrackErrorPrefix}${code}`)),
-      ),
+      onError: live((code: number) => this.onError?.(new Error(bactrackErrorMessage(code)))),
     };
   }
 
+  /**
+   * Reports the result received at once and delivers it 1500 ms later. Neither `disconnect` nor
+   * `release` cancels the delivery: a reading the device has sent is always delivered. Once a
+   * released object's last one is out, its result slot is emptied too.
+   */
   private deliverResult(bac: number): void {
     const result: DeviceTestResult = {
       drinkingStatus: drinkingStatusForBac(bac),
@@ -172,15 +183,26 @@ export class BACtrackDeviceProtocol extends BaseDeviceProtocol {
       testCount: this.useCount,
       timestamp: new Date(),
     };
+    try {
+      this.onReadingReceived?.(result);
+    } catch (error) {
+      this.logger.error('❌ BACtrack reading handler failed:', errorMessage(error));
+    }
     const timer = setTimeout(() => {
       this.resultTimers.delete(timer);
       try {
         this.onTestComplete?.(result);
       } catch (error) {
         this.logger.error('❌ BACtrack test result handler failed:', errorMessage(error));
+      } finally {
+        if (this.released && this.resultTimers.size === 0) this.onTestComplete = undefined;
       }
     }, BACTRACK_RESULT_DELAY_MS);
     this.resultTimers.add(timer);
+  }
+
+  protected override hasPendingResult(): boolean {
+    return this.resultTimers.size > 0;
   }
 
   async checkLink(): Promise<boolean> {
@@ -268,8 +290,9 @@ export class BACtrackDeviceProtocol extends BaseDeviceProtocol {
     this.connectionConfirmed = false;
   }
 
-  protected endEvents(): void {
-    for (const timer of this.resultTimers) clearTimeout(timer);
-    this.resultTimers.clear();
-  }
+  /**
+   * The SDK handlers already do nothing once released (see `sdkHandlers`); a result in its
+   * 1500 ms hold is left to be delivered.
+   */
+  protected endEvents(): void {}
 }

@@ -75,6 +75,37 @@ describe('TarnDeviceProtocol', () => {
     expect(Date.now() - decodedAt).toBeGreaterThanOrEqual(1500);
   });
 
+  it('reports the reading as it is decoded, before its acknowledgement, and delivers that same object 1500 ms later', async () => {
+    const { device, handle, events } = await readyFamily(TARN);
+    const write = handle.writeCharacteristicWithoutResponseForService.bind(handle);
+    vi.spyOn(handle, 'writeCharacteristicWithoutResponseForService').mockImplementation(
+      (service, characteristic, value) => {
+        events.order.push(`write:${value}`);
+        return write(service, characteristic, value);
+      },
+    );
+    // drinking (01), 0x0005 = 0.05, unit % (03), test count 0x002A = 42
+    device.send(0x09, [0x01, 0x00, 0x05, 0x03, 0x00, 0x2a]);
+    await vi.advanceTimersByTimeAsync(20);
+    // BC FD 09 01 00 00 in base64 is vP0JAQAA
+    expect(events.order).toEqual(['reading', 'write:vP0JAQAA']);
+    expect(events.readings).toEqual([
+      {
+        drinkingStatus: 'drinking',
+        bacValue: 0.05,
+        unit: '%',
+        testCount: 42,
+        timestamp: expect.any(Date),
+      },
+    ]);
+    await vi.advanceTimersByTimeAsync(1470);
+    expect(events.results).toEqual([]);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(events.results).toHaveLength(1);
+    expect(events.results[0]).toBe(events.readings[0]);
+    expect(events.order).toEqual(['reading', 'write:vP0JAQAA', 'complete']);
+  });
+
   it('reports a "completed" status as 100 % whatever its progress byte', async () => {
     const { device, events } = await readyFamily(TARN);
     device.send(0x08, [0x04, 37]);

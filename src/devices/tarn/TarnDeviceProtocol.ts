@@ -24,7 +24,8 @@ export const TARN_RESULT_DELAY_MS = 1500;
 /**
  * Tarn breathalyzers: notifications on FF01, writes without response on FF02 of service FF00,
  * a settle wait after discovery, a "completed" status always at 100 %, and the measurement
- * acknowledged at once but delivered 1500 ms later. Serials render as uppercase hex.
+ * reported received and acknowledged at once but delivered 1500 ms later. Serials render as
+ * uppercase hex.
  */
 export class TarnDeviceProtocol extends FramedDeviceProtocol {
   constructor(device: DeviceHandle, logger: Logger) {
@@ -53,6 +54,7 @@ export class TarnDeviceProtocol extends FramedDeviceProtocol {
       this.logger.error('❌ Payload too short:', payload.length);
       return;
     }
+    this.announceReading(result);
     this.acknowledge(DeviceCommand.SAMPLING_COMPLETE);
     this.deliverLater(() => {
       // Part of handling the notification: a failing handler is reported, not thrown into a timer.

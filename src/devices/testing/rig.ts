@@ -81,6 +81,8 @@ export async function settle<T>(promise: Promise<T>, limitMs = 60000, stepMs = 5
 /** The events a protocol raised, in order. */
 export interface RaisedEvents {
   progress: BlowingProgress[];
+  /** What "reading received" reported, in order. */
+  readings: DeviceTestResult[];
   results: DeviceTestResult[];
   disconnects: number;
   errors: string[];
@@ -89,10 +91,21 @@ export interface RaisedEvents {
 }
 
 export function recordEvents(protocol: BaseDeviceProtocol): RaisedEvents {
-  const events: RaisedEvents = { progress: [], results: [], disconnects: 0, errors: [], order: [] };
+  const events: RaisedEvents = {
+    progress: [],
+    readings: [],
+    results: [],
+    disconnects: 0,
+    errors: [],
+    order: [],
+  };
   protocol.onBlowingProgress = (p) => {
     events.progress.push(p);
     events.order.push(`progress:${p.status}:${p.progress}`);
+  };
+  protocol.onReadingReceived = (r) => {
+    events.readings.push(r);
+    events.order.push('reading');
   };
   protocol.onTestComplete = (r) => {
     events.results.push(r);

@@ -56,9 +56,16 @@ describe('VeskDeviceProtocol', () => {
         timestamp: expect.any(Date),
       },
     ]);
-    // BC FD 09 01 00 00 in base64 is vP0JAQAA: it follows the result event
+    // reading received right before the result, the same object in both; BC FD 09 01 00 00 in
+    // base64 is vP0JAQAA: it follows the result event
     const complete = events.order.indexOf('complete');
-    expect(events.order[complete + 1]).toBe('write:vP0JAQAA');
+    expect(events.order.slice(complete - 1, complete + 2)).toEqual([
+      'reading',
+      'complete',
+      'write:vP0JAQAA',
+    ]);
+    expect(events.readings).toHaveLength(1);
+    expect(events.results[0]).toBe(events.readings[0]);
     expect(device.acks).toEqual([8, 8, 8, 8, 8, 9]);
   });
 

@@ -19,8 +19,8 @@ export const VESK_FAMILY: FramedFamily = {
 
 /**
  * Vesk breathalyzers: one characteristic FFE1 of service FFE0 for both directions, writes with
- * response, no settle wait, statuses passed through as received, the measurement delivered at
- * once and then acknowledged. Serials render as text.
+ * response, no settle wait, statuses passed through as received, the measurement reported
+ * received and delivered at once, then acknowledged. Serials render as text.
  */
 export class VeskDeviceProtocol extends FramedDeviceProtocol {
   constructor(device: DeviceHandle, logger: Logger) {
@@ -49,6 +49,7 @@ export class VeskDeviceProtocol extends FramedDeviceProtocol {
   protected handleMeasurement(payload: Uint8Array): void {
     const result = decodeMeasurement(payload, new Date());
     if (!result) return;
+    this.announceReading(result);
     this.onTestComplete?.(result);
     this.acknowledge(DeviceCommand.SAMPLING_COMPLETE);
   }

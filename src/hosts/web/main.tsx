@@ -94,6 +94,7 @@ async function start() {
           }
         : null;
     },
+    alertHistory: () => parts.alerts.history.map(({ title, message }) => ({ title, message })),
     pressAlert: (text) => parts.alerts.press(text),
     log: () => [...logSink.lines],
     ble: parts.ble,

@@ -29,6 +29,8 @@ export interface QuorvelSim {
   setLinksOpenable(openable: boolean): void;
   setSettingsOpenable(openable: boolean): void;
   alert(): { title: string; message?: string; buttons: string[] } | null;
+  /** Every alert shown since the page loaded, oldest first (also those already answered). */
+  alertHistory(): { title: string; message?: string }[];
   pressAlert(text: string): void;
   log(): string[];
   /** The virtual breathalyzers' radio; see platform/ble/README.md. */

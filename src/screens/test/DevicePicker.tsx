@@ -6,12 +6,23 @@ import type { DeviceInfo } from '../../devices';
 export interface DevicePickerProps {
   visible: boolean;
   devices: readonly DeviceInfo[];
+  /** The scan has run for a while without finding anything: say what to check. */
+  foundNothing?: boolean;
   onSelect: (id: string) => void;
   onClose: () => void;
 }
 
+export const SCAN_HINT =
+  'No breathalyzer found yet. Check that it is switched on, charged and close to the phone, and that Bluetooth is on.';
+
 /** The scan's findings, in a sheet that slides up over the dimmed screen. */
-export function DevicePicker({ visible, devices, onSelect, onClose }: DevicePickerProps) {
+export function DevicePicker({
+  visible,
+  devices,
+  foundNothing = false,
+  onSelect,
+  onClose,
+}: DevicePickerProps) {
   const theme = useTheme();
   const app = useAppColors();
   return (
@@ -37,6 +48,16 @@ export function DevicePicker({ visible, devices, onSelect, onClose }: DevicePick
               <Text variant="bodyMedium" style={{ color: app.secondaryText }}>
                 Scanning for devices...
               </Text>
+              {foundNothing ? (
+                <Text
+                  variant="bodyMedium"
+                  accessibilityLiveRegion="polite"
+                  style={[styles.hint, { color: app.text }]}
+                  testID="device-list-hint"
+                >
+                  {SCAN_HINT}
+                </Text>
+              ) : null}
             </View>
           ) : (
             devices.map((device) => (
@@ -94,6 +115,7 @@ const styles = StyleSheet.create({
   title: { fontWeight: '700', marginBottom: 8, textAlign: 'center' },
   list: { flexGrow: 0 },
   scanning: { alignItems: 'center', gap: 12, paddingVertical: 32 },
+  hint: { textAlign: 'center', paddingHorizontal: 16 },
   rowIcon: { justifyContent: 'center', paddingLeft: 8 },
   rssi: { alignSelf: 'center' },
   cancel: { marginTop: 12 },

@@ -26,7 +26,8 @@ export function TestProgressOverlay({
   const scale = usePulse(visible && ready, OVERLAY_PULSE_PEAK);
   const opacity = useFadeIn(`${testState}|${blowingProgress?.status ?? ''}`);
   const [shown] = useState(() => new Animated.Value(0));
-  useBackAction(visible, onCancel);
+  // Without a cancel the back action does nothing: the test is not left by it.
+  useBackAction(visible, () => onCancel?.());
   useEffect(() => {
     if (!visible) {
       shown.setValue(0);
@@ -91,17 +92,19 @@ export function TestProgressOverlay({
         ) : (
           <ActivityIndicator size="large" color="#ffffff" testID="overlay-spinner" />
         )}
-        <Button
-          mode="outlined"
-          icon="close"
-          textColor="#ffffff"
-          style={styles.cancel}
-          onPress={onCancel}
-          accessibilityLabel="Cancel Test"
-          testID="overlay-cancel-test"
-        >
-          Cancel Test
-        </Button>
+        {onCancel ? (
+          <Button
+            mode="outlined"
+            icon="close"
+            textColor="#ffffff"
+            style={styles.cancel}
+            onPress={onCancel}
+            accessibilityLabel="Cancel Test"
+            testID="overlay-cancel-test"
+          >
+            Cancel Test
+          </Button>
+        ) : null}
       </Animated.View>
     </Portal>
   );

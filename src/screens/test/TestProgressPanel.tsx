@@ -11,25 +11,29 @@ export interface TestProgressProps {
   visible: boolean;
   testState: TestState;
   blowingProgress: BlowingProgress | null;
-  onCancel: () => void;
+  /** Without it no "Cancel Test" is offered (the reading is in hand). */
+  onCancel?: () => void;
+  /** The result waits for the phone's position; the panel says so. */
+  awaitingPosition?: boolean;
 }
 
 export const PANEL_PULSE_PEAK = 1.15;
 
 /**
  * What the breathalyzer expects of the person during a test, below the camera: one icon, title
- * and message, a bar while blowing, and "Cancel Test". The title is a live region, so a screen
- * reader announces each new step.
+ * and message, a bar while blowing, and "Cancel Test" while the test can still be cancelled.
+ * The title and message are live regions, so a screen reader announces each new step.
  */
 export function TestProgressPanel({
   visible,
   testState,
   blowingProgress,
   onCancel,
+  awaitingPosition = false,
 }: TestProgressProps) {
   const theme = useTheme();
   const app = useAppColors();
-  const display = panelDisplay(testState, blowingProgress);
+  const display = panelDisplay(testState, blowingProgress, awaitingPosition);
   const ready = blowingProgress?.status === 'ready';
   const scale = usePulse(visible && ready, PANEL_PULSE_PEAK);
   const opacity = useFadeIn(`${testState}|${blowingProgress?.status ?? ''}`);
@@ -57,6 +61,7 @@ export function TestProgressPanel({
         </Text>
         <Text
           variant="bodyMedium"
+          accessibilityLiveRegion="polite"
           style={[styles.message, { color: colors.message }, ready ? styles.bold : null]}
           testID="progress-message"
         >
@@ -79,18 +84,20 @@ export function TestProgressPanel({
       ) : (
         <ActivityIndicator size="small" color={theme.colors.primary} testID="progress-spinner" />
       )}
-      <Button
-        mode="outlined"
-        compact
-        icon="close"
-        textColor={RED}
-        style={styles.cancel}
-        onPress={onCancel}
-        accessibilityLabel="Cancel Test"
-        testID="cancel-test"
-      >
-        Cancel Test
-      </Button>
+      {onCancel ? (
+        <Button
+          mode="outlined"
+          compact
+          icon="close"
+          textColor={RED}
+          style={styles.cancel}
+          onPress={onCancel}
+          accessibilityLabel="Cancel Test"
+          testID="cancel-test"
+        >
+          Cancel Test
+        </Button>
+      ) : null}
     </View>
   );
 }

@@ -22,16 +22,24 @@ const result = (bac: number): TestResult => ({
 });
 
 function overlay(
-  props: { bac?: number; status?: UploadStatus; progress?: number; visible?: boolean },
+  props: {
+    bac?: number;
+    status?: UploadStatus;
+    progress?: number;
+    visible?: boolean;
+    fields?: Partial<TestResult>;
+    hasScheduledWindows?: boolean;
+  },
   scheme: Scheme = 'light',
 ) {
   const onDismiss = vi.fn();
   const element = (p: typeof props) => (
     <TestResultOverlay
       visible={p.visible ?? true}
-      result={result(p.bac ?? 0.01)}
+      result={{ ...result(p.bac ?? 0.01), ...p.fields }}
       uploadProgress={p.progress ?? 0}
       uploadStatus={p.status ?? 'uploading'}
+      hasScheduledWindows={p.hasScheduledWindows}
       onDismiss={onDismiss}
     />
   );
@@ -57,6 +65,9 @@ describe('TestResultOverlay verdict', () => {
     [0.03, '0.030', 'Test Complete', 'Done', false],
     [0.031, '0.031', 'BAC Violation', 'Dismiss', true],
     [0.1, '0.100', 'BAC Violation', 'Dismiss', true],
+    // Just above the limit never reads as the limit itself beside the violation.
+    [0.0305, '0.031', 'BAC Violation', 'Dismiss', true],
+    [0.03025, '0.031', 'BAC Violation', 'Dismiss', true],
   ])('a reading of %s reads %s: "%s" with "%s"', (bac, value, title, button, violation) => {
     overlay({ bac });
     expect(text('bac-value')).toBe(value);
@@ -78,6 +89,52 @@ describe('TestResultOverlay verdict', () => {
       'Keep testing until you pass or until your next scheduled window starts.',
     );
     expect(screen.getByText('Your test result has been saved locally')).toBeTruthy();
+  });
+
+  it.each([
+    [
+      "the service's answer",
+      {
+        actionMessage: 'Your reading was above the limit. The result has been recorded.',
+        actionInstructions: 'Take a follow-up test within 30 minutes.',
+      },
+      true,
+      [
+        'Your reading was above the limit. The result has been recorded.',
+        'Take a follow-up test within 30 minutes.',
+      ],
+    ],
+    [
+      'the schedule, offline',
+      {},
+      true,
+      ['Keep testing until you pass or until your next scheduled window starts.'],
+    ],
+    ['an account without windows, offline', {}, false, ['Keep testing until you pass.']],
+  ])('the advice under a violation follows %s', (_name, fields, hasScheduledWindows, lines) => {
+    overlay({ bac: 0.05, fields, hasScheduledWindows });
+    expect(screen.getAllByTestId('violation-advice').map((e) => e.textContent)).toEqual(lines);
+  });
+
+  it('is a modal dialog named by its title, and takes the focus', async () => {
+    overlay({ bac: 0.05 });
+    await pass(0);
+    const dialog = screen.getByRole('dialog', { name: 'BAC Violation' });
+    expect(dialog.getAttribute('aria-modal')).toBe('true');
+    // The focus moves into it, so a screen reader says its title.
+    expect(document.activeElement).toBe(dialog);
+  });
+
+  it('says that the video could not be recorded, and waits for the person to see it', async () => {
+    const { onDismiss } = overlay({
+      bac: 0.01,
+      status: 'complete',
+      fields: { videoUnavailable: true },
+    });
+    expect(text('video-unavailable')).toBe('The video could not be recorded');
+    expect(text('upload-text')).toBe('Results uploaded successfully');
+    await pass(60000);
+    expect(onDismiss).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -108,12 +165,32 @@ describe('TestResultOverlay upload line', () => {
     ['uploading', 'dark', 'Uploading results...', '#90caf9', true],
     ['complete', 'light', 'Results uploaded successfully', '#28a745', false],
     ['failed', 'dark', 'Upload failed - will retry automatically', '#dc3545', false],
+    ['signInRequired', 'light', 'Sign in again to upload this result', '#dc3545', false],
+    ['refused', 'light', 'Not recorded by the service', '#007bff', false],
   ] as const)('%s (%s): "%s" in %s', (status, scheme, line, colour, bar) => {
     overlay({ status, progress: 40 }, scheme);
     expect(text('upload-text')).toBe(line);
     expect(colourOf(screen.getByTestId('upload-text'))).toBe(rgb(colour));
     expect(screen.queryByTestId('upload-progress') !== null).toBe(bar);
     if (bar) expect(text('upload-progress')).toBe('40%');
+  });
+
+  it('a refusal says why, in the service words, and does not close by itself', async () => {
+    const { onDismiss } = overlay({
+      status: 'refused',
+      fields: {
+        syncRefusal: 'window_already_satisfied',
+        actionMessage: 'A passing test has already been recorded in this test window.',
+        actionInstructions: 'No test is needed now.',
+      },
+    });
+    expect(screen.getAllByTestId('refusal-detail').map((e) => e.textContent)).toEqual([
+      'A passing test has already been recorded in this test window.',
+      'No test is needed now.',
+    ]);
+    expect(screen.queryByText('Results uploaded successfully')).toBeNull();
+    await pass(60000);
+    expect(onDismiss).not.toHaveBeenCalled();
   });
 
   it('announces the upload line as it changes', () => {

@@ -1,7 +1,7 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState, type ComponentRef } from 'react';
 import { Animated, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, Portal, ProgressBar, Text, useTheme } from 'react-native-paper';
-import { Icon, useAppColors } from '../../app/ui';
+import { Icon, useAppColors, useDialogAnnouncement, useModalLayer } from '../../app/ui';
 import type { TestResult } from '../../results';
 import type { UploadStatus } from '../../testflow';
 import { accentBlue, GREEN, RED } from './testColors';
@@ -17,7 +17,30 @@ export interface TestResultOverlayProps {
   result: TestResult | null;
   uploadProgress: number;
   uploadStatus: UploadStatus;
+  /** The account has test windows: offline, the advice under a violation names the next one. */
+  hasScheduledWindows?: boolean;
   onDismiss: () => void;
+}
+
+export const VIDEO_UNAVAILABLE_TEXT = 'The video could not be recorded';
+export const SIGN_IN_AGAIN_TEXT = 'Sign in again to upload this result';
+
+/** What the service answered for the result: its message and instructions, where given. */
+function serviceWords(result: TestResult): string[] {
+  return [result.actionMessage, result.actionInstructions].filter(
+    (text): text is string => typeof text === 'string' && text.trim() !== '',
+  );
+}
+
+/** The violation's advice: the service's own answer once it came, else the schedule's. */
+export function violationAdvice(result: TestResult, hasScheduledWindows: boolean): string[] {
+  const fromService = serviceWords(result);
+  if (fromService.length > 0) return fromService;
+  return [
+    hasScheduledWindows
+      ? 'Keep testing until you pass or until your next scheduled window starts.'
+      : 'Keep testing until you pass.',
+  ];
 }
 
 function uploadLine(status: UploadStatus, dark: boolean) {
@@ -26,6 +49,14 @@ function uploadLine(status: UploadStatus, dark: boolean) {
       return { icon: 'cloud-upload', color: accentBlue(dark), text: 'Uploading results...' };
     case 'complete':
       return { icon: 'check-circle', color: GREEN, text: 'Results uploaded successfully' };
+    case 'refused':
+      return {
+        icon: 'information',
+        color: accentBlue(dark),
+        text: 'Not recorded by the service',
+      };
+    case 'signInRequired':
+      return { icon: 'account-alert', color: RED, text: SIGN_IN_AGAIN_TEXT };
     default:
       return {
         icon: 'alert-circle',
@@ -45,6 +76,7 @@ export function TestResultOverlay({
   result,
   uploadProgress,
   uploadStatus,
+  hasScheduledWindows = true,
   onDismiss,
 }: TestResultOverlayProps) {
   const theme = useTheme();
@@ -63,6 +95,8 @@ export function TestResultOverlay({
       uploadStatus !== 'complete' ||
       !result ||
       isBacViolation(result.bac) ||
+      // A result without its video stays until the person has seen that.
+      result.videoUnavailable === true ||
       autoDismissed
     ) {
       return;
@@ -87,6 +121,10 @@ export function TestResultOverlay({
   }, [shown, slide]);
 
   useBackAction(shown, onDismiss);
+  useModalLayer(shown);
+  const dialog = useRef<ComponentRef<typeof View>>(null);
+  const title = result && isBacViolation(result.bac) ? 'BAC Violation' : 'Test Complete';
+  useDialogAnnouncement(dialog, title, shown);
   if (!shown) return null;
 
   const violation = isBacViolation(result.bac);
@@ -96,13 +134,11 @@ export function TestResultOverlay({
         icon: 'alert-circle',
         color: RED,
         circle: dark ? '#3d1a1a' : '#ffe6e6',
-        title: 'BAC Violation',
       }
     : {
         icon: 'check-circle',
         color: GREEN,
         circle: dark ? '#1a3d1a' : '#e6ffe6',
-        title: 'Test Complete',
       };
   const button = violation ? 'Dismiss' : 'Done';
   const percent = Math.min(Math.max(uploadProgress, 0), 100);
@@ -110,8 +146,13 @@ export function TestResultOverlay({
   return (
     <Portal>
       <Animated.View
+        ref={dialog}
         style={[styles.sheet, { backgroundColor: app.screen, transform: [{ translateY: slide }] }]}
+        role="dialog"
+        aria-modal
+        aria-labelledby="test-result-title"
         accessibilityViewIsModal
+        tabIndex={-1}
         testID="test-result-overlay"
       >
         <ScrollView contentContainerStyle={styles.content}>
@@ -120,12 +161,13 @@ export function TestResultOverlay({
           </View>
           <Text
             variant="headlineMedium"
+            nativeID="test-result-title"
             accessibilityRole="header"
             accessibilityLiveRegion="polite"
             style={[styles.title, { color: app.text }]}
             testID="result-title"
           >
-            {outcome.title}
+            {title}
           </Text>
 
           <View
@@ -171,9 +213,16 @@ export function TestResultOverlay({
               <Text variant="bodyMedium" style={{ color: app.text }}>
                 {`Your BAC level is above the allowed threshold of ${BAC_LIMIT}.`}
               </Text>
-              <Text variant="bodyMedium" style={{ color: app.text }}>
-                Keep testing until you pass or until your next scheduled window starts.
-              </Text>
+              {violationAdvice(result, hasScheduledWindows).map((line) => (
+                <Text
+                  key={line}
+                  variant="bodyMedium"
+                  style={{ color: app.text }}
+                  testID="violation-advice"
+                >
+                  {line}
+                </Text>
+              ))}
             </View>
           ) : null}
 
@@ -190,6 +239,18 @@ export function TestResultOverlay({
                 {upload.text}
               </Text>
             </View>
+            {uploadStatus === 'refused'
+              ? serviceWords(result).map((line) => (
+                  <Text
+                    key={line}
+                    variant="bodyMedium"
+                    style={[styles.centred, { color: app.secondaryText }]}
+                    testID="refusal-detail"
+                  >
+                    {line}
+                  </Text>
+                ))
+              : null}
             {uploadStatus === 'uploading' ? (
               <View style={styles.uploadProgress} testID="upload-progress">
                 <View style={styles.bar}>
@@ -205,6 +266,18 @@ export function TestResultOverlay({
               </View>
             ) : null}
           </View>
+          {result.videoUnavailable ? (
+            <View style={styles.uploadLine}>
+              <Icon name="video-off" size={22} color={app.dangerText} />
+              <Text
+                variant="bodyMedium"
+                style={{ color: app.dangerText }}
+                testID="video-unavailable"
+              >
+                {VIDEO_UNAVAILABLE_TEXT}
+              </Text>
+            </View>
+          ) : null}
           <Text variant="bodySmall" style={[styles.note, { color: app.secondaryText }]}>
             Your test result has been saved locally
           </Text>
@@ -260,5 +333,6 @@ const styles = StyleSheet.create({
   uploadProgress: { alignItems: 'center', gap: 4 },
   bar: { alignSelf: 'stretch', height: 8 },
   note: { textAlign: 'center' },
+  centred: { textAlign: 'center' },
   buttonBar: { padding: 16, borderTopWidth: 1 },
 });

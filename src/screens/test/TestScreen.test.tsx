@@ -8,23 +8,42 @@ import { createServices } from '../../app/services';
 import { darkTheme, lightTheme } from '../../app/theme';
 import { paperIcon } from '../../app/ui';
 import { AlertHost } from '../../platform/alerts/AlertHost';
-import { VirtualVesk } from '../../platform/ble/sim';
+import { VirtualTarn, VirtualVesk } from '../../platform/ble/sim';
 import { createTestPlatform } from '../../platform/testing';
 import { FakeHttp } from '../../test/fakeHttp';
-import { TestScreen } from './TestScreen';
+import { TestScreen, type TestActivity } from './TestScreen';
 import { paintedBackgroundOf, rgb, type Scheme } from '../../test/themed';
 
 const API = 'http://backend.test';
+/** The backend's answer to a test's metadata: recorded, with its upload address. */
+const RECORDED = {
+  status: 201,
+  data: {
+    test_id: 11,
+    video_upload: { presigned_url: `${API}/uploads/11.mp4?signature=s` },
+    action: { type: 'window_complete', message: 'Done', show_test_button: false },
+    result: { is_follow_up: false },
+  },
+};
 const SERIAL = 'VK24A0001';
 
 interface Options {
   serial?: string;
   withNavigation?: boolean;
   scheme?: Scheme;
+  hasScheduledWindows?: boolean;
+  /** A Tarn in range too. */
+  withTarn?: boolean;
 }
 
 /** The Test screen on a simulated phone with one Vesk breathalyzer and a scripted backend. */
-function setup({ serial = SERIAL, withNavigation = true, scheme = 'light' }: Options = {}) {
+function setup({
+  serial = SERIAL,
+  withNavigation = true,
+  scheme = 'light',
+  hasScheduledWindows,
+  withTarn = false,
+}: Options = {}) {
   const http = new FakeHttp();
   const { platform, sims } = createTestPlatform();
   const vesk = sims.ble.add(
@@ -39,19 +58,22 @@ function setup({ serial = SERIAL, withNavigation = true, scheme = 'light' }: Opt
   const services = createServices({ ...platform, http }, { config: configFor(API) });
   services.account.signIn('7');
   sims.secure.data.set('authToken', 'tok-test-1');
-  http.on('POST /api/v1/breath-tests', {
-    status: 201,
-    data: {
-      test_id: 11,
-      video_upload: { presigned_url: `${API}/uploads/11.mp4?signature=s` },
-      action: { type: 'window_complete', message: 'Done', show_test_button: false },
-      result: { is_follow_up: false },
-    },
-  });
+  http.on('POST /api/v1/breath-tests', RECORDED);
   http.on('PUT /uploads/11.mp4', { status: 200 });
   http.on('PATCH /api/v1/breath-tests/11/confirm-video', { status: 200, data: {} });
+  // A Tarn holds each reading 1500 ms before it delivers it.
+  const tarn = new VirtualTarn({
+    id: 'T1',
+    name: 'TarnX-4411',
+    rssi: -60,
+    serial: [0x0a, 0x1b, 0x2c, 0x3d],
+    settings: { battery: 70, warmupMs: 200, blowDurationMs: 1000, analysisMs: 300 },
+  });
+  if (withTarn) sims.ble.add(tarn);
   const onNavigateToHome = vi.fn();
   const onRefreshUserData = vi.fn(async () => {});
+  const activities: TestActivity[] = [];
+  const onSessionExpired = vi.fn();
   const view = render(
     <ServicesProvider services={services}>
       <PaperProvider
@@ -61,14 +83,28 @@ function setup({ serial = SERIAL, withNavigation = true, scheme = 'light' }: Opt
         <TestScreen
           deviceSerialNumber={serial}
           deviceBrand="Vesk"
+          hasScheduledWindows={hasScheduledWindows}
           onNavigateToHome={withNavigation ? onNavigateToHome : undefined}
           onRefreshUserData={withNavigation ? onRefreshUserData : undefined}
+          onTestActivityChange={(activity) => activities.push(activity)}
+          onSessionExpired={onSessionExpired}
         />
       </PaperProvider>
       <AlertHost alerts={sims.alerts} dark={false} />
     </ServicesProvider>,
   );
-  return { ...view, http, sims, services, vesk, onNavigateToHome, onRefreshUserData };
+  return {
+    ...view,
+    http,
+    sims,
+    services,
+    vesk,
+    tarn,
+    activities,
+    onNavigateToHome,
+    onRefreshUserData,
+    onSessionExpired,
+  };
 }
 
 type Setup = ReturnType<typeof setup>;
@@ -77,12 +113,12 @@ const pass = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const text = (id: string) => screen.queryByTestId(id)?.textContent ?? null;
 const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 
-async function connect() {
+async function connect(id = 'V1', name = 'Vesk-01') {
   press('Connect Device');
   await pass(1500);
-  fireEvent.click(screen.getByTestId('picker-device-V1'));
+  fireEvent.click(screen.getByTestId(`picker-device-${id}`));
   await pass(1500);
-  expect(text('device-title')).toBe('Vesk-01');
+  expect(text('device-title')).toBe(name);
 }
 
 /** Starts a test and brings the device to "ready". */
@@ -359,18 +395,70 @@ describe('TestScreen: the finish sequence', () => {
     expect(s.onNavigateToHome).not.toHaveBeenCalled();
   });
 
-  it('a result the backend counted without a video reads as uploaded and closes', async () => {
+  it('a result the backend did not record says so, in its words, and does not close', async () => {
     const s = setup();
     s.http.on('POST /api/v1/breath-tests', {
       status: 422,
-      data: { reason: 'window_already_satisfied', message: 'This window is already complete.' },
+      data: {
+        reason: 'window_already_satisfied',
+        message: 'This window is already complete.',
+        instructions: 'No test is needed now.',
+      },
     });
     await toResult(s);
     await pass(600);
     expect(s.http.calls('PUT /uploads/11.mp4')).toHaveLength(0);
-    expect(text('upload-text')).toBe('Results uploaded successfully');
-    await pass(3000);
+    expect(text('upload-text')).toBe('Not recorded by the service');
+    expect(screen.getAllByTestId('refusal-detail').map((e) => e.textContent)).toEqual([
+      'This window is already complete.',
+      'No test is needed now.',
+    ]);
+    await pass(5000);
+    expect(s.onNavigateToHome).not.toHaveBeenCalled();
+  });
+
+  it('"Done" goes Home at once; the profile is refreshed behind it', async () => {
+    const s = setup();
+    let answer = () => {};
+    s.onRefreshUserData.mockImplementation(
+      () =>
+        new Promise<void>((resolve) => {
+          answer = resolve;
+        }),
+    );
+    await toResult(s);
+    press('Done');
+    await pass(500);
     expect(s.onNavigateToHome).toHaveBeenCalledTimes(1);
+    expect(s.onRefreshUserData).toHaveBeenCalledTimes(1);
+    answer();
+  });
+
+  it('a later success replaces the failed upload line while the result is shown', async () => {
+    const s = setup();
+    s.http.on('POST /api/v1/breath-tests', { status: 503, data: { message: 'Down' } });
+    await toResult(s);
+    await pass(600);
+    expect(text('upload-text')).toBe('Upload failed - will retry automatically');
+    s.http.on('POST /api/v1/breath-tests', RECORDED);
+    const [stored] = await s.services.storage.getTestResults();
+    // The retry pass's attempt, as it would come once the phone is online again.
+    await act(() => s.services.sync.syncTestResult(stored?.localId ?? ''));
+    await pass(0);
+    expect(text('upload-text')).toBe('Results uploaded successfully');
+  });
+
+  it('a sign-in the backend refused is said on the result, and the session ends once it is dismissed', async () => {
+    const s = setup();
+    s.http.on('POST /api/v1/breath-tests', { status: 401, data: { message: 'Unauthenticated.' } });
+    await toResult(s);
+    await pass(600);
+    expect(text('upload-text')).toBe('Sign in again to upload this result');
+    expect(s.onSessionExpired).not.toHaveBeenCalled();
+    press('Done');
+    await pass(500);
+    expect(s.onNavigateToHome).toHaveBeenCalledTimes(1);
+    expect(s.onSessionExpired).toHaveBeenCalledTimes(1);
   });
 
   it('keeps a violation until it is dismissed', async () => {
@@ -394,5 +482,116 @@ describe('TestScreen: the finish sequence', () => {
     expect(s.vesk.isLinked).toBe(false);
     expect(s.services.testService.getState()).toBe('idle');
     expect(screen.getByRole('button', { name: 'Connect Device' })).toBeTruthy();
+  });
+});
+
+describe('TestScreen: no test without a working camera', () => {
+  it('offers no start while the camera is refused, and says so with "Open Settings"', async () => {
+    const s = setup();
+    s.sims.permissions.set('CAMERA', 'blocked');
+    await connect();
+    expect(screen.queryByTestId('start-test')).toBeNull();
+    expect(text('start-unavailable')).toBe('Camera Permission Required');
+    expect(text('camera-notice')).toContain('Please grant camera access to record test videos');
+    press('Open Settings');
+    expect(s.sims.permissions.settingsOpened).toBe(1);
+    // Granted in the phone's settings; the app comes back to the front and looks again.
+    s.sims.permissions.set('CAMERA', 'granted');
+    act(() => {
+      s.sims.appState.set('background');
+      s.sims.appState.set('active');
+    });
+    await pass(500);
+    expect(screen.getByRole('button', { name: 'Start Breathalyzer Test' })).toBeTruthy();
+    expect(screen.queryByTestId('start-unavailable')).toBeNull();
+  });
+
+  it('a phone without a front camera offers no start', async () => {
+    const s = setup();
+    s.sims.camera.devices = s.sims.camera.devices.filter((d) => d.position !== 'front');
+    await connect();
+    expect(screen.queryByTestId('start-test')).toBeNull();
+    expect(text('start-unavailable')).toBe('Camera Error');
+  });
+
+  it('a recording that fails during the test still ends with the result, said without video', async () => {
+    const s = setup();
+    await startReady(s);
+    act(() => s.sims.camera.failRecording());
+    s.vesk.blow();
+    await pass(1500);
+    expect(text('result-title')).toBe('Test Complete');
+    expect(text('video-unavailable')).toBe('The video could not be recorded');
+    const [stored] = await s.services.storage.getTestResults();
+    expect(stored).toMatchObject({ videoUnavailable: true });
+  });
+});
+
+describe('TestScreen: once the reading is in hand', () => {
+  /** A Tarn test up to the moment the device has the reading (it delivers 1500 ms later). */
+  async function tarnReading(s: Setup) {
+    s.tarn.setReading(0.05, 3);
+    await connect('T1', 'TarnX-4411');
+    press('Start Breathalyzer Test');
+    await pass(500);
+    expect(s.tarn.awaitingBreath).toBe(true);
+    s.tarn.blow();
+    // The breath and the analysis: the reading is sent, and held by the protocol.
+    await pass(1200 + 300 + 200);
+  }
+
+  it.each([
+    [
+      'a cancel within the hold',
+      () => expect(screen.queryByRole('button', { name: 'Cancel Test' })).toBeNull(),
+    ],
+    ['a start within the hold', () => expect(screen.queryByTestId('start-test')).toBeNull()],
+  ])(
+    '%s is not offered; the reading, its video and its result are its own',
+    async (_name, check) => {
+      const s = setup({ withTarn: true });
+      await tarnReading(s);
+      expect(text('progress-title')).toBe('Processing Results');
+      check();
+      expect(s.activities.at(-1)).toBe('locked');
+      expect(s.sims.camera.isRecording).toBe(false);
+      await pass(1500);
+      expect(text('result-title')).toBe('BAC Violation');
+      expect(text('bac-value')).toBe('0.050');
+      expect(s.activities.at(-1)).toBe('free');
+      const stored = await s.services.storage.getTestResults();
+      expect(stored).toHaveLength(1);
+      expect(stored[0]?.videoLocalPath).toMatch(/videos\/.*\.mp4$/);
+    },
+  );
+
+  it('asks before leaving a test under way, up to the reading', async () => {
+    const s = setup();
+    await startReady(s);
+    expect(s.activities.at(-1)).toBe('ask');
+    s.vesk.blow();
+    await pass(1500);
+    expect(s.activities.at(-1)).toBe('free');
+  });
+
+  it('a breath too short is said', async () => {
+    const s = setup();
+    await startReady(s);
+    s.vesk.blow(200);
+    await pass(450);
+    expect(text('progress-title')).toBe('Blow Too Short');
+    expect(text('progress-message')).toBe('Blow was too short - please blow again');
+  });
+});
+
+describe('TestScreen: the picker', () => {
+  it('says what to check when a scan finds nothing for 15 s', async () => {
+    const s = setup();
+    s.vesk.setInRange(false);
+    press('Connect Device');
+    await pass(1500);
+    expect(screen.queryByTestId('device-list-hint')).toBeNull();
+    await pass(15000);
+    expect(text('device-list-hint')).toContain('Check that it is switched on');
   });
 });

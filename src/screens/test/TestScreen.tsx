@@ -1,10 +1,15 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useServices } from '../../app/context';
 import { Icon, useAppColors } from '../../app/ui';
 import { useBluetoothDevice } from '../../devices';
-import { CameraPreview, useBreathalyzerTest, type TestState } from '../../testflow';
+import {
+  CameraPreview,
+  useBreathalyzerTest,
+  type CameraStatus,
+  type TestState,
+} from '../../testflow';
 import { DeviceConnectionCard } from './DeviceConnectionCard';
 import { DevicePicker } from './DevicePicker';
 import { StepIndicator } from './StepIndicator';
@@ -14,14 +19,37 @@ import { TestResultOverlay } from './TestResultOverlay';
 import { TimestampOverlay } from './TimestampOverlay';
 import { useFinishSequence } from './useFinishSequence';
 
+/**
+ * What the tab shell may do while the Test tab is shown: leave freely, ask first (a test is
+ * under way and can still be cancelled), or not leave at all (the reading is in hand and its
+ * result is being finished).
+ */
+export type TestActivity = 'free' | 'ask' | 'locked';
+
 export interface TestScreenProps {
   deviceSerialNumber?: string;
   deviceBrand?: string;
+  /** The account has test windows (the violation's advice names the next one only then). */
+  hasScheduledWindows?: boolean;
   onNavigateToHome?: () => void;
   onRefreshUserData?: () => Promise<void>;
+  /** Told whether the tab may be left now. */
+  onTestActivityChange?: (activity: TestActivity) => void;
+  /** The backend no longer accepts the sign-in: called once the result has been dismissed. */
+  onSessionExpired?: () => void;
 }
 
 const RUNNING: readonly TestState[] = ['recording', 'testing', 'processing'];
+/** States of a test that the person started and can still cancel. */
+const UNDER_WAY: readonly TestState[] = ['connecting', 'connected', 'recording', 'testing'];
+
+/** Why no test can start while the camera is not ready, in the camera preview's own words. */
+const CAMERA_NOT_READY: Record<Exclude<CameraStatus, 'ready'>, string> = {
+  loading: 'Loading Camera...',
+  permission: 'Camera Permission Required',
+  blocked: 'Camera Permission Required',
+  error: 'Camera Error',
+};
 
 function messageOf(failure: unknown, fallback: string): string {
   return failure instanceof Error && failure.message ? failure.message : fallback;
@@ -34,26 +62,49 @@ function messageOf(failure: unknown, fallback: string): string {
 export function TestScreen({
   deviceSerialNumber,
   deviceBrand,
+  hasScheduledWindows = true,
   onNavigateToHome,
   onRefreshUserData,
+  onTestActivityChange,
+  onSessionExpired,
 }: TestScreenProps) {
-  const { bluetoothManager, testService, sync, videoService, platform, logger } = useServices();
+  const { bluetoothManager, testService, sync, storage, videoService, platform, logger } =
+    useServices();
   const app = useAppColors();
   const alerts = platform.alerts;
   const device = useBluetoothDevice(bluetoothManager);
-  const test = useBreathalyzerTest(testService, sync, logger);
+  const test = useBreathalyzerTest(testService, sync, storage, logger);
   const [pickerVisible, setPickerVisible] = useState(false);
+  const [cameraStatus, setCameraStatus] = useState<CameraStatus>('loading');
 
   const {
     isConnected,
     isConnecting,
     connectedDevice,
     devices,
+    scanFoundNothing,
     startScanning,
     connectToDevice,
     disconnectDevice,
   } = device;
   const running = RUNNING.includes(test.testState);
+  const cameraReady = cameraStatus === 'ready';
+
+  // The shell asks before leaving a test under way, and cannot leave one whose reading is in
+  // hand until its result is on screen.
+  const activity: TestActivity = test.readingInHand
+    ? 'locked'
+    : UNDER_WAY.includes(test.testState)
+      ? 'ask'
+      : 'free';
+  const activityHandler = useRef(onTestActivityChange);
+  useEffect(() => {
+    activityHandler.current = onTestActivityChange;
+  });
+  useEffect(() => {
+    activityHandler.current?.(activity);
+  }, [activity]);
+  useEffect(() => () => activityHandler.current?.('free'), []);
 
   const openSettings = useCallback(() => {
     platform.permissions
@@ -126,13 +177,15 @@ export function TestScreen({
       alerts.alert('Device Not Connected', 'Please connect your breathalyzer device first.');
       return;
     }
+    // Never offered without a working camera; a press that raced its failure does nothing.
+    if (!cameraReady) return;
     if (!deviceSerialNumber) {
       alerts.alert('Error', 'No device assigned to your account.');
       return;
     }
     // A failure to start comes back as the view state's error, and its alert below.
     void startTest(deviceSerialNumber);
-  }, [isConnected, connectedDevice, deviceSerialNumber, alerts, startTest]);
+  }, [isConnected, connectedDevice, cameraReady, deviceSerialNumber, alerts, startTest]);
 
   const handleCancelTest = useCallback(() => {
     void cancelTest();
@@ -153,6 +206,8 @@ export function TestScreen({
       disconnect: disconnectDevice,
       refresh: onRefreshUserData,
       navigateHome: onNavigateToHome,
+      sessionExpired: () => test.uploadStatus === 'signInRequired',
+      endSession: onSessionExpired,
     },
     logger,
   );
@@ -181,6 +236,9 @@ export function TestScreen({
               Camera={platform.camera.Camera}
               logger={logger}
               RecordingOverlay={TimestampOverlay}
+              onStatusChange={setCameraStatus}
+              appState={platform.appState}
+              onOpenSettings={openSettings}
             />
           </View>
         ) : (
@@ -204,7 +262,9 @@ export function TestScreen({
               visible
               testState={test.testState}
               blowingProgress={test.blowingProgress}
-              onCancel={handleCancelTest}
+              awaitingPosition={test.awaitingPosition}
+              // Once the reading is in hand the test is finished, not cancelled.
+              onCancel={test.readingInHand ? undefined : handleCancelTest}
             />
           </View>
         ) : null}
@@ -212,21 +272,32 @@ export function TestScreen({
 
       {running ? null : (
         <View style={styles.controls} testID="start-controls">
-          <Button
-            mode="contained"
-            icon="play-circle"
-            disabled={!isConnected}
-            onPress={handleStartTest}
-            buttonColor={isConnected ? GREEN : GREY_BUTTON}
-            textColor="#ffffff"
-            style={{ backgroundColor: isConnected ? GREEN : GREY_BUTTON }}
-            labelStyle={styles.startLabel}
-            contentStyle={styles.startContent}
-            accessibilityLabel="Start Breathalyzer Test"
-            testID="start-test"
-          >
-            Start Breathalyzer Test
-          </Button>
+          {isConnected && !cameraReady ? (
+            // No test without a working camera: the preview above says why.
+            <Text
+              variant="titleMedium"
+              style={[styles.unavailable, { color: app.secondaryText }]}
+              testID="start-unavailable"
+            >
+              {CAMERA_NOT_READY[cameraStatus]}
+            </Text>
+          ) : (
+            <Button
+              mode="contained"
+              icon="play-circle"
+              disabled={!isConnected}
+              onPress={handleStartTest}
+              buttonColor={isConnected ? GREEN : GREY_BUTTON}
+              textColor="#ffffff"
+              style={{ backgroundColor: isConnected ? GREEN : GREY_BUTTON }}
+              labelStyle={styles.startLabel}
+              contentStyle={styles.startContent}
+              accessibilityLabel="Start Breathalyzer Test"
+              testID="start-test"
+            >
+              Start Breathalyzer Test
+            </Button>
+          )}
           <StepIndicator connected={isConnected} />
         </View>
       )}
@@ -236,11 +307,13 @@ export function TestScreen({
         result={test.testResult}
         uploadProgress={test.uploadProgress}
         uploadStatus={test.uploadStatus}
+        hasScheduledWindows={hasScheduledWindows}
         onDismiss={handleDismissResult}
       />
       <DevicePicker
         visible={pickerVisible}
         devices={devices}
+        foundNothing={scanFoundNothing}
         onSelect={handleSelectDevice}
         onClose={() => setPickerVisible(false)}
       />
@@ -265,4 +338,5 @@ const styles = StyleSheet.create({
   controls: { padding: 12, gap: 14 },
   startLabel: { color: '#ffffff', fontSize: 16 },
   startContent: { paddingVertical: 6 },
+  unavailable: { textAlign: 'center', paddingVertical: 10 },
 });

@@ -1,4 +1,4 @@
-export { TestScreen, type TestScreenProps } from './TestScreen';
+export { TestScreen, type TestActivity, type TestScreenProps } from './TestScreen';
 export { TestProgressPanel, type TestProgressProps } from './TestProgressPanel';
 export { TestProgressOverlay } from './TestProgressOverlay';
 export { TestResultOverlay, type TestResultOverlayProps } from './TestResultOverlay';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BlowingProgress } from '../../devices';
 import type { TestState } from '../../testflow';
-import { overlayDisplay, panelDisplay } from './progressDisplay';
+import { overlayDisplay, panelDisplay, POSITION_MESSAGE } from './progressDisplay';
 
 const blow = (status: BlowingProgress['status'], progress = 0): BlowingProgress => ({
   status,
@@ -58,7 +58,15 @@ describe('progress display', () => {
     ['testing', blow('blowing', 0), 'lungs', 'Keep Blowing', '0% complete', true],
     ['testing', null, 'lungs', 'Preparing Test', 'Get ready to blow...', false],
     ['testing', blow('preparing'), 'lungs', 'Preparing Test', 'Get ready to blow...', false],
-    ['testing', blow('interrupted', 60), 'lungs', 'Preparing Test', 'Get ready to blow...', false],
+    // A breath too short is said, not passed over as "Preparing Test".
+    [
+      'testing',
+      blow('interrupted', 60),
+      'lungs',
+      'Blow Too Short',
+      'Blow was too short - please blow again',
+      false,
+    ],
     [
       'processing',
       blow('blowing', 50),
@@ -72,6 +80,15 @@ describe('progress display', () => {
     ['error', blow('ready'), 'information', 'Test in Progress', 'Please wait...', false],
   ])('panel: %s with %o shows %s "%s"', (state, blowing, icon, title, message, showProgress) => {
     expect(panelDisplay(state, blowing)).toEqual({ icon, title, message, showProgress });
+  });
+
+  it.each<[TestState, boolean, string]>([
+    ['processing', true, POSITION_MESSAGE],
+    ['processing', false, 'Analyzing your test data...'],
+    // Only the finished reading waits for a position.
+    ['testing', true, 'Get ready to blow...'],
+  ])('panel: %s, waiting for the position %s, says "%s"', (state, waiting, message) => {
+    expect(panelDisplay(state, null, waiting).message).toBe(message);
   });
 
   it.each<Row>([

@@ -16,6 +16,17 @@ const ANALYZING: ProgressDisplay = {
   showProgress: false,
 };
 
+/** A breath shorter than the device needs; it waits for another. */
+const TOO_SHORT: ProgressDisplay = {
+  icon: 'lungs',
+  title: 'Blow Too Short',
+  message: 'Blow was too short - please blow again',
+  showProgress: false,
+};
+
+/** The reading is in hand; the phone's position is awaited (up to one 15 s lookup). */
+export const POSITION_MESSAGE = 'Getting your position - this can take up to 15 seconds...';
+
 const PREPARING: ProgressDisplay = {
   icon: 'lungs',
   title: 'Preparing Test',
@@ -46,8 +57,12 @@ function keepBlowing(progress: number): ProgressDisplay {
 export function panelDisplay(
   testState: TestState,
   blowing: BlowingProgress | null | undefined,
+  awaitingPosition = false,
 ): ProgressDisplay {
-  return display('panel', testState, blowing);
+  const shown = display('panel', testState, blowing);
+  return testState === 'processing' && awaitingPosition
+    ? { ...shown, message: POSITION_MESSAGE }
+    : shown;
 }
 
 /**
@@ -109,6 +124,7 @@ function display(
       if (status === 'blowing') {
         return form === 'panel' && progress >= 100 ? ANALYZING : keepBlowing(progress);
       }
+      if (status === 'interrupted') return TOO_SHORT;
       return PREPARING;
     case 'processing':
       return {

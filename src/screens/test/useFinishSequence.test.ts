@@ -36,11 +36,48 @@ afterEach(() => {
 });
 
 describe('the finish sequence', () => {
-  it('clears, cleans up, disconnects, refreshes and goes Home, in that order', async () => {
-    const { calls, run } = setup();
+  it('clears, cleans up, disconnects and goes Home, then refreshes behind Home', async () => {
+    let answer = () => {};
+    const { calls, run } = setup({
+      refresh: () =>
+        new Promise<void>((resolve) => {
+          calls.push('refresh');
+          answer = resolve;
+        }),
+    });
+    // Home is shown without waiting for the profile to arrive.
     await run();
-    expect(calls).toEqual(['clear', 'cleanup', 'disconnect', 'refresh', 'home']);
+    expect(calls).toEqual(['clear', 'cleanup', 'disconnect', 'home', 'refresh']);
+    answer();
   });
+
+  it('a failing refresh behind Home is only logged', async () => {
+    const { sink, run } = setup({ refresh: () => Promise.reject(new Error('offline')) });
+    await run();
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(sink.text()).toContain('offline');
+  });
+
+  it.each([
+    [true, ['clear', 'cleanup', 'disconnect', 'home', 'end-session']],
+    [false, ['clear', 'cleanup', 'disconnect', 'home', 'refresh']],
+  ])(
+    'a session the backend refused (%s) ends only after the result is gone',
+    async (expired, order) => {
+      let shownExpired = expired;
+      const { calls, run } = setup({
+        // Read when the dismissal comes: clearing the result forgets it.
+        sessionExpired: () => shownExpired,
+        clearResult: () => {
+          calls.push('clear');
+          shownExpired = false;
+        },
+        endSession: () => calls.push('end-session'),
+      });
+      await run();
+      expect(calls).toEqual(order);
+    },
+  );
 
   it('disconnects nothing that is not connected, and works without the shell actions', async () => {
     const { calls, run } = setup({ refresh: undefined, navigateHome: undefined }, false);
@@ -50,19 +87,18 @@ describe('the finish sequence', () => {
 
   it('runs once at a time and ignores a second call until 1000 ms after it ended', async () => {
     let release = () => {};
-    // The first refresh waits for the test to release it; later ones answer at once.
+    // A slow disconnect holds the sequence; a second dismissal meanwhile does nothing.
     const { calls, run } = setup({
-      refresh: () =>
+      disconnect: () =>
         new Promise<void>((resolve) => {
-          calls.push('refresh');
-          if (calls.filter((c) => c === 'refresh').length === 1) release = resolve;
-          else resolve();
+          calls.push('disconnect');
+          release = resolve;
         }),
     });
     const first = run();
     await run();
     await act(() => vi.advanceTimersByTimeAsync(0));
-    expect(calls).toEqual(['clear', 'cleanup', 'disconnect', 'refresh']);
+    expect(calls).toEqual(['clear', 'cleanup', 'disconnect']);
     await act(() => vi.advanceTimersByTimeAsync(5000));
     release();
     await first;
@@ -70,7 +106,8 @@ describe('the finish sequence', () => {
     await run();
     expect(calls.filter((c) => c === 'clear')).toHaveLength(1);
     await act(() => vi.advanceTimersByTimeAsync(1));
-    await run();
+    void run();
+    await act(() => vi.advanceTimersByTimeAsync(0));
     expect(calls.filter((c) => c === 'clear')).toHaveLength(2);
   });
 

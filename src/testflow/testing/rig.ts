@@ -205,7 +205,6 @@ export async function createTestRig() {
     onBlowingProgress: (p) => recorded.progress.push(p.progress),
     onTestComplete: (r) => recorded.completed.push(r.localId),
     onError: (e) => recorded.errors.push(e.message),
-    onResultSynced: (localId) => recorded.resultsSynced.push(localId),
   });
   return {
     running,
