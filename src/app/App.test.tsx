@@ -45,11 +45,20 @@ describe('start-up', () => {
     expect(await screen.findByText('demo@quorvel.test')).toBeTruthy();
   });
 
-  it('removes a token the backend refuses (401), without a message', async () => {
+  it('ends a sign-in refused at start-up (401) as any other: said once, push token and reminders gone', async () => {
     const { sims } = signedInWith({ status: 401, data: { message: 'Unauthenticated.' } });
+    sims.push.token = 'push-token-of-the-old-sign-in';
+    await sims.notifications.createTriggerNotification(
+      { id: 'window-1-0', title: 'Test window open', body: '', data: {} },
+      { type: 0, timestamp: Date.now() + 3_600_000 },
+    );
     await screen.findByText('Welcome Back');
     await waitFor(() => expect(sims.secure.data.has('authToken')).toBe(false));
-    expect(sims.alerts.history).toEqual([]);
+    await waitFor(() => expect(sims.notifications.planned()).toEqual([]));
+    expect(sims.push.deletedTokens).toEqual(['push-token-of-the-old-sign-in']);
+    expect(sims.alerts.history.map((a) => [a.title, a.message])).toEqual([
+      ['Session Expired', 'Your session has expired. Please sign in again.'],
+    ]);
   });
 
   it.each([
@@ -169,7 +178,7 @@ describe('return to the foreground', () => {
     await waitFor(() => expect(http.calls('GET /api/user').length).toBe(before + 2));
   });
 
-  it('signs out locally on a 401, without unregistering push', async () => {
+  it('on a 401 says the session expired, once, and signs out locally without unregistering push', async () => {
     let status = 200;
     const { sims, services } = renderApp((s, http) => {
       s.secure.data.set('authToken', TOKEN);
@@ -187,8 +196,14 @@ describe('return to the foreground', () => {
       sims.appState.set('active');
     });
     await screen.findByText('Welcome Back');
+    // Any other request of the ended session that meets the refusal says nothing more.
+    act(() => services.sessionExpiry.report(TOKEN));
+    await settle();
     expect(sims.secure.data.has('authToken')).toBe(false);
     expect(unregistered).toBe(0);
+    expect(sims.alerts.history.map((a) => a.message)).toEqual([
+      'Your session has expired. Please sign in again.',
+    ]);
   });
 
   it('keeps the stored profile when the refresh brings none', async () => {
@@ -510,5 +525,58 @@ describe('a late refusal of an earlier sign-in', () => {
     await settle();
     expect(sims.secure.data.get('authToken')).toBe(NEW_TOKEN);
     expect(screen.getByTestId('tab-Home')).toBeTruthy();
+  });
+});
+
+describe('an answer applies only to the session that asked for it', () => {
+  const NEXT_TOKEN = 'next-person-token-5b1e';
+  const NEXT_PROFILE = {
+    ...PROFILE,
+    id: 8,
+    email: 'tarn@quorvel.test',
+    todays_windows: [{ schedule_id: 9, start: '23:00', end: '23:30', status: 'upcoming' }],
+  };
+  const bearer = (request: { headers?: Record<string, string> }) =>
+    request.headers?.Authorization?.replace('Bearer ', '');
+
+  it("a late profile of the person who signed out changes nothing of the next person's", async () => {
+    let holdOld = false;
+    let answerOld: () => void = () => undefined;
+    const { sims, services } = renderApp((s, h) => {
+      s.secure.data.set('authToken', TOKEN);
+      h.on('POST /api/login', { status: 200, data: { token: NEXT_TOKEN } });
+      h.on('GET /api/user', (request) => {
+        if (bearer(request) === NEXT_TOKEN) return { status: 200, data: { user: NEXT_PROFILE } };
+        if (!holdOld) return { status: 200, data: { user: PROFILE } };
+        // The old person's refresh: slow, and it answers only when the test says.
+        return new Promise((resolve) => {
+          answerOld = () => resolve({ status: 200, data: { user: PROFILE } });
+        });
+      });
+    });
+    await screen.findByTestId('tab-Home');
+    holdOld = true;
+    act(() => {
+      sims.appState.set('background');
+      sims.appState.set('active');
+    });
+    await settle();
+    await signOutThroughSettings(sims);
+    fireEvent.change(await screen.findByTestId('login-email'), {
+      target: { value: NEXT_PROFILE.email },
+    });
+    fireEvent.change(screen.getByTestId('login-password'), { target: { value: 'pw' } });
+    fireEvent.click(screen.getByTestId('login-submit'));
+    await screen.findByTestId('tab-Home');
+    await settle();
+    const plannedBefore = sims.notifications.planned().map((n) => n.notification.id);
+
+    await act(async () => answerOld());
+    await settle();
+    fireEvent.click(screen.getByTestId('tab-Settings'));
+    expect(await screen.findByText(NEXT_PROFILE.email)).toBeTruthy();
+    expect(screen.queryByText(PROFILE.email)).toBeNull();
+    expect(services.account.current()).toBe('8');
+    expect(sims.notifications.planned().map((n) => n.notification.id)).toEqual(plannedBefore);
   });
 });

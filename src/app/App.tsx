@@ -1,8 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { joinRefresh } from '../schedule';
 import { AgreementScreen, ForgotPasswordScreen, ResetPasswordScreen } from '../screens';
 import type { AppStateStatus } from '../platform/appstate/types';
 import { accountIdOf } from '../results';
@@ -15,7 +14,7 @@ import {
   type ResetPasswordData,
 } from './accountGate';
 import { AccountStatusScreen } from './AccountStatusScreen';
-import { settings, type UserProfile } from './backend';
+import { settings, type RefreshOutcome, type UserProfile } from './backend';
 import { LoginScreen } from './LoginScreen';
 import { MainAppContent } from './MainAppContent';
 import { PermissionsScreen } from './PermissionsScreen';
@@ -23,6 +22,15 @@ import { useServices } from './context';
 import { appColors, darkTheme, lightTheme } from './theme';
 import { ModalLayerRoot, paperIcon } from './ui';
 import { useColorScheme } from './useColorScheme';
+
+export const SESSION_EXPIRED_TITLE = 'Session Expired';
+export const SESSION_EXPIRED_MESSAGE = 'Your session has expired. Please sign in again.';
+
+/** The session an answer was asked for: the count of ended sessions then, and its token. */
+interface Asked {
+  session: number;
+  token: string | null;
+}
 
 /** The application root: the account gate that decides which one screen fills the display. */
 export function App() {
@@ -37,6 +45,7 @@ export function App() {
     agreements,
     auth,
     sync,
+    sessionExpiry,
   } = services;
 
   const [checkingPermissions, setCheckingPermissions] = useState(true);
@@ -51,6 +60,17 @@ export function App() {
   // brings no profile, so results stay with their account; cleared only by sign-out.
   const [accountId, setAccountId] = useState<string | null>(null);
   const launchLinkHandled = useRef(false);
+  /**
+   * Counts the ends of sessions (sign-out, a refused token): an answer asked for before the
+   * count moved belongs to a session that is over, and is dropped.
+   */
+  const sessionCount = useRef(0);
+  /** A test holds the Test tab (its reading in hand, or its result on screen). */
+  const testHolding = useRef(false);
+  /** The refused token whose session ends once the test lets go of the tab. */
+  const expiryWaiting = useRef<string | null>(null);
+  /** The token whose session end is being said, so it is said once. */
+  const expiring = useRef<string | null>(null);
 
   // Every profile the root keeps also re-plans the window reminders (waits for the plan).
   const storeProfile = useCallback(
@@ -63,10 +83,44 @@ export function App() {
     [notificationSession],
   );
 
+  /** The session an answer is asked for: the count now and the stored token it is sent with. */
+  const askNow = useCallback(
+    async (): Promise<Asked> => ({ session: sessionCount.current, token: await authToken.get() }),
+    [authToken],
+  );
+
+  /** Whether the session an answer was asked for is still the one signed in. */
+  const stillAsked = useCallback(
+    async (asked: Asked): Promise<boolean> =>
+      asked.token !== null &&
+      asked.session === sessionCount.current &&
+      (await authToken.get()) === asked.token,
+    [authToken],
+  );
+
+  /**
+   * Keeps a profile only for the session that asked for it: a late answer of a session that
+   * ended (or of a token replaced since) changes nothing of the next person's.
+   */
+  const storeProfileFor = useCallback(
+    async (asked: Asked, profile: UserProfile | null): Promise<boolean> => {
+      if (!(await stillAsked(asked))) {
+        logger.log('ℹ️ [storeProfile] An answer of an ended session is dropped');
+        return false;
+      }
+      await storeProfile(profile);
+      return true;
+    },
+    [stillAsked, storeProfile, logger],
+  );
+
   const dark = useColorScheme(platform.appearance) === 'dark';
   const theme = dark ? darkTheme : lightTheme;
 
   const handleLogout = useCallback(async () => {
+    // From here on no answer asked for by this session is kept.
+    sessionCount.current += 1;
+    expiryWaiting.current = null;
     // Uploads stop and the account is forgotten before the token goes; stored results stay on
     // the phone, each for its own account's next sign-in.
     sync.stop();
@@ -80,6 +134,51 @@ export function App() {
     logger.log('✅ [handleLogout] Signed out');
   }, [auth, sync, logger]);
 
+  /**
+   * The session of `token` ended at the backend (a 401): said once, and the same clean-up as a
+   * sign-out (no push of the old account, its reminders cancelled, uploads stopped); results
+   * stay on the phone for that person's next sign-in. While a test holds the Test tab the end
+   * waits, so a reading in hand is finished and its result seen first.
+   */
+  const endExpiredSession = useCallback(
+    async (token: string) => {
+      if ((await authToken.get()) !== token || expiring.current === token) return;
+      if (testHolding.current) {
+        expiryWaiting.current = token;
+        logger.log('ℹ️ [sessionExpired] Waits for the test result to be dismissed');
+        return;
+      }
+      expiring.current = token;
+      expiryWaiting.current = null;
+      sessionCount.current += 1;
+      logger.log('❌ [sessionExpired] The backend refused the sign-in; signed out');
+      sync.stop();
+      setAccountId(null);
+      await authToken.removeIfCurrent(token);
+      void notificationSession.signInEnded();
+      setIsLoggedIn(false);
+      setUserData(null);
+      setAccountStatus('ok');
+      setNeedsAgreement(false);
+      platform.alerts.alert(SESSION_EXPIRED_TITLE, SESSION_EXPIRED_MESSAGE);
+    },
+    [authToken, sync, notificationSession, platform, logger],
+  );
+
+  useEffect(
+    () => sessionExpiry.subscribe((token) => void endExpiredSession(token)),
+    [sessionExpiry, endExpiredSession],
+  );
+
+  const onTestHoldChange = useCallback(
+    (holding: boolean) => {
+      testHolding.current = holding;
+      const waiting = expiryWaiting.current;
+      if (!holding && waiting !== null) void endExpiredSession(waiting);
+    },
+    [endExpiredSession],
+  );
+
   // While signed in, the account's stored results upload in the background and when the
   // network returns. Until a profile has named the account, nothing is uploaded.
   useEffect(() => {
@@ -92,13 +191,19 @@ export function App() {
   // the link listener (below), the permission check, and the foreground listener (below).
   useEffect(() => notificationSession.start(), [notificationSession]);
 
-  // Listeners are renewed whenever isLoggedIn changes, so their handlers see its current value.
+  // Read at each link, set as soon as a sign-in is on screen: a link that comes before the
+  // screen's later effects have run is still handled for the sign-in that is shown.
+  const loggedIn = useRef(isLoggedIn);
+  useLayoutEffect(() => {
+    loggedIn.current = isLoggedIn;
+  }, [isLoggedIn]);
+
   useEffect(() => {
     const handleDeepLink = (url: string) => {
       const data = parseResetLink(url);
       if (!data) return;
       logger.log('ℹ️ [handleDeepLink] Password reset link received');
-      if (!isLoggedIn) {
+      if (!loggedIn.current) {
         setResetPasswordData(data);
         return;
       }
@@ -124,7 +229,7 @@ export function App() {
       })
       .catch((error: unknown) => logger.warn('⚠️ [handleDeepLink] No launch link:', error));
     return () => subscription.remove();
-  }, [isLoggedIn, platform, handleLogout, logger]);
+  }, [platform, handleLogout, logger]);
 
   useEffect(() => {
     const checkInitialPermissions = async () => {
@@ -150,19 +255,22 @@ export function App() {
         logger.log('ℹ️ [checkLogin] No stored sign-in');
         return;
       }
+      const asked: Asked = { session: sessionCount.current, token };
       if (!(await userApi.validateToken(token))) {
         // The person may have signed in anew while the answer came: that token stays.
         if (await authToken.removeIfCurrent(token)) {
           logger.log('❌ [checkLogin] Stored sign-in is no longer valid; removed it');
+          // Cleaned up as any other end of a sign-in, and said.
+          void notificationSession.signInEnded();
+          platform.alerts.alert(SESSION_EXPIRED_TITLE, SESSION_EXPIRED_MESSAGE);
         }
         return;
       }
       const profile = await userApi.fetchUserData(token);
-      if ((await authToken.get()) !== token) {
+      if (!(await storeProfileFor(asked, profile))) {
         logger.log('ℹ️ [checkLogin] A newer sign-in took over; the restore stops');
         return;
       }
-      void storeProfile(profile);
       setAccountStatus(checkUserStatus(profile));
       setIsLoggedIn(true);
       // A restored sign-in registers the phone for push as a new one does.
@@ -170,20 +278,30 @@ export function App() {
       logger.log('✅ [checkLogin] Sign-in restored');
     };
     checkLogin().catch((error: unknown) => logger.error('❌ [checkLogin] Failed:', error));
-  }, [permissionsGranted, authToken, userApi, storeProfile, notificationSession, logger]);
+  }, [
+    permissionsGranted,
+    authToken,
+    userApi,
+    storeProfileFor,
+    notificationSession,
+    platform,
+    logger,
+  ]);
 
   // Agreement check after every profile change while signed in. An acceptance signed offline
   // is sent first when the backend asks for one, so nobody is asked to sign twice.
   useEffect(() => {
     if (!isLoggedIn || !userData) return;
-    agreements
-      .checkAgreement(userData)
-      .then((check) => {
-        if (check.profileFetched) void storeProfile(check.profile);
-        setNeedsAgreement(check.needsAgreement);
-      })
-      .catch((error: unknown) => logger.error('❌ [checkAgreement] Failed:', error));
-  }, [isLoggedIn, userData, agreements, storeProfile, logger]);
+    const check = async () => {
+      const asked = await askNow();
+      const answer = await agreements.checkAgreement(userData);
+      // A check of an ended session decides nothing for the next one.
+      if (!(await stillAsked(asked))) return;
+      if (answer.profileFetched && !(await storeProfileFor(asked, answer.profile))) return;
+      setNeedsAgreement(answer.needsAgreement);
+    };
+    check().catch((error: unknown) => logger.error('❌ [checkAgreement] Failed:', error));
+  }, [isLoggedIn, userData, agreements, askNow, stillAsked, storeProfileFor, logger]);
 
   useEffect(() => {
     const handleAppStateChange = async (state: AppStateStatus) => {
@@ -191,31 +309,20 @@ export function App() {
       const { allGranted } = await permissions.checkAllPermissions();
       setPermissionsGranted(allGranted);
       if (!allGranted || !isLoggedIn) return;
-      const token = await authToken.get();
+      const asked = await askNow();
+      const token = asked.token;
       if (!token) return;
       if (await userApi.validateToken(token)) {
         const profile = await userApi.fetchUserData(token);
-        // A profile fetched with a token that is no longer the stored one is another sign-in's.
-        if (profile && (await authToken.get()) === token) {
+        // A profile fetched for a session that ended meanwhile is another sign-in's business.
+        if (profile && (await stillAsked(asked))) {
           setAccountStatus(checkUserStatus(profile));
-          await storeProfile(profile);
+          await storeProfileFor(asked, profile);
         }
         return;
       }
       // A late refusal of a token that a newer sign-in has replaced ends nothing.
-      if (!(await authToken.removeIfCurrent(token))) {
-        logger.log('ℹ️ [handleAppStateChange] Old sign-in refused; a newer one stays');
-        return;
-      }
-      logger.log('❌ [handleAppStateChange] Sign-in no longer valid; signed out');
-      // No push of the old account may reach the phone, and its reminders end.
-      void notificationSession.signInEnded();
-      sync.stop();
-      setIsLoggedIn(false);
-      setAccountId(null);
-      setUserData(null);
-      setAccountStatus('ok');
-      setNeedsAgreement(false);
+      await endExpiredSession(token);
     };
     const subscription = platform.appState.addEventListener('change', (state) => {
       handleAppStateChange(state).catch((error: unknown) =>
@@ -227,37 +334,49 @@ export function App() {
     isLoggedIn,
     platform,
     permissions,
-    authToken,
     userApi,
-    sync,
-    storeProfile,
-    notificationSession,
+    askNow,
+    stillAsked,
+    storeProfileFor,
+    endExpiredSession,
     logger,
   ]);
 
-  const refreshProfile = useCallback(async (): Promise<UserProfile | null> => {
-    const token = await authToken.get();
-    if (!token) return null;
-    const profile = await userApi.fetchUserData(token);
-    if (profile) {
-      setAccountStatus(checkUserStatus(profile));
-      await storeProfile(profile);
-    }
-    return profile;
-  }, [authToken, userApi, storeProfile]);
+  /** Fetches the profile again; says what came of it (Home tells a stale screen by it). */
+  const refreshProfile = useCallback(async (): Promise<RefreshOutcome> => {
+    const asked = await askNow();
+    if (!asked.token) return { failure: 'ended' };
+    const answer = await userApi.fetchProfile(asked.token);
+    if (!(await stillAsked(asked))) return { failure: 'ended' };
+    if (!('profile' in answer)) return answer;
+    setAccountStatus(checkUserStatus(answer.profile));
+    if (!(await storeProfileFor(asked, answer.profile))) return { failure: 'ended' };
+    return answer;
+  }, [askNow, stillAsked, userApi, storeProfileFor]);
 
   const onRefresh = useCallback(async () => {
     await refreshProfile();
   }, [refreshProfile]);
 
-  // Home's timer, a pull and the Test tab's finish may ask at once: they share one refresh. The
-  // reminders are re-planned by every profile kept (storeProfile), this one too.
-  const onRefreshUserData = useCallback(() => joinRefresh(onRefresh), [onRefresh]);
+  // Home's timer, a pull and the Test tab's finish may ask at once: they share one refresh,
+  // and each hears its outcome. The reminders are re-planned by every profile kept
+  // (storeProfile), this one too.
+  const refreshRun = useRef<Promise<RefreshOutcome> | null>(null);
+  const onRefreshUserData = useCallback(() => {
+    if (refreshRun.current) return refreshRun.current;
+    const run = refreshProfile().finally(() => {
+      if (refreshRun.current === run) refreshRun.current = null;
+    });
+    refreshRun.current = run;
+    return run;
+  }, [refreshProfile]);
 
+  // Settles once the new profile is kept (or dropped), so the screen can send nothing meanwhile.
   const onAgreementAccepted = useCallback(async () => {
-    const token = await authToken.get();
-    if (token) await storeProfile(await userApi.fetchUserData(token));
-  }, [authToken, userApi, storeProfile]);
+    const asked = await askNow();
+    if (!asked.token) return;
+    await storeProfileFor(asked, await userApi.fetchUserData(asked.token));
+  }, [askNow, userApi, storeProfileFor]);
 
   const onContactSupport = useCallback(() => {
     platform.linking.openURL(buildSupportMailUrl(userData)).catch(() => {
@@ -312,7 +431,7 @@ export function App() {
       content = userData?.agreement_status ? (
         <AgreementScreen
           agreementStatus={userData.agreement_status}
-          onAgreementAccepted={() => void onAgreementAccepted()}
+          onAgreementAccepted={onAgreementAccepted}
         />
       ) : null;
       break;
@@ -332,13 +451,7 @@ export function App() {
           userData={userData}
           onRefreshUserData={onRefreshUserData}
           onLogout={() => void handleLogout()}
-          onSessionExpired={() => {
-            platform.alerts.alert(
-              'Session Expired',
-              'Your session has expired. Please sign in again.',
-            );
-            void handleLogout();
-          }}
+          onTestHoldChange={onTestHoldChange}
         />
       );
       break;
@@ -347,13 +460,8 @@ export function App() {
         <ResetPasswordScreen
           email={resetPasswordData.email}
           token={resetPasswordData.token}
-          onSuccess={() => {
-            setResetPasswordData(null);
-            platform.alerts.alert(
-              'Success',
-              'Your password has been reset. Please log in with your new password.',
-            );
-          }}
+          // The screen has said so itself; one alert, not two.
+          onSuccess={() => setResetPasswordData(null)}
           onCancel={() => setResetPasswordData(null)}
         />
       ) : null;

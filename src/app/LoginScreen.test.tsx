@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { PROFILE, renderApp, settle } from '../test/appHarness';
 import type { Reply } from '../test/fakeHttp';
@@ -69,10 +69,11 @@ describe('sign-in', () => {
       { status: 500, data: {} },
       'Login failed. Please check your credentials.',
     ],
+    // No answer says nothing of the credentials: the person hears there is no connection.
     [
-      'the fallback when nothing answers',
+      'that there is no connection when nothing answers',
       { noAnswer: 'ECONNREFUSED' },
-      'Login failed. Please check your credentials.',
+      'No internet connection. Please check your connection and try again.',
     ],
     [
       'the fallback for an answer without a token',
@@ -108,5 +109,26 @@ describe('sign-in', () => {
     await waitFor(() =>
       expect(screen.getByTestId('login-submit').getAttribute('aria-disabled')).not.toBe('true'),
     );
+  });
+});
+
+describe('sign-in offline and the password field', () => {
+  it('shows the offline banner while the phone is offline', async () => {
+    const { sims } = withLogin({ status: 200, data: { token: 't' } });
+    await screen.findByText('Welcome Back');
+    act(() => sims.network.setConnected(false));
+    expect(await screen.findByTestId('login-offline-banner')).toBeTruthy();
+    act(() => sims.network.setConnected(true));
+    expect(screen.queryByTestId('login-offline-banner')).toBeNull();
+  });
+
+  it('shows and hides the password with its eye button', async () => {
+    withLogin({ status: 200, data: { token: 't' } });
+    const field = await screen.findByTestId('login-password');
+    expect(field.getAttribute('type')).toBe('password');
+    fireEvent.click(screen.getByRole('button', { name: 'Show password' }));
+    expect(screen.getByTestId('login-password').getAttribute('type')).not.toBe('password');
+    fireEvent.click(screen.getByRole('button', { name: 'Hide password' }));
+    expect(screen.getByTestId('login-password').getAttribute('type')).toBe('password');
   });
 });

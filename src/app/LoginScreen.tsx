@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -12,7 +12,7 @@ import { isHttpError } from '../platform/http/types';
 import type { AccountStatus } from './accountGate';
 import { apiUrl, errorBody, JSON_HEADERS, serverMessage, type UserProfile } from './backend';
 import { useServices } from './context';
-import { useAppColors } from './ui';
+import { OfflineBanner, useAppColors } from './ui';
 
 export interface LoginScreenProps {
   setIsLoggedIn: (value: boolean) => void;
@@ -23,6 +23,12 @@ export interface LoginScreenProps {
 }
 
 const GENERIC_FAILURE = 'Login failed. Please check your credentials.';
+export const NO_CONNECTION = 'No internet connection. Please check your connection and try again.';
+
+/** A request that got no answer at all: the phone is offline or the backend unreachable. */
+function noAnswer(error: unknown): boolean {
+  return isHttpError(error) && error.response === undefined;
+}
 
 export function LoginScreen({
   setIsLoggedIn,
@@ -37,7 +43,14 @@ export function LoginScreen({
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
+  const [showPassword, setShowPassword] = useState(false);
+  const [online, setOnline] = useState(true);
   const passwordRef = useRef<TextInputInstance>(null);
+
+  useEffect(
+    () => platform.network.addEventListener((state) => setOnline(state.isConnected ?? true)),
+    [platform.network],
+  );
 
   const handleLogin = async () => {
     if (email === '' || password === '') {
@@ -76,9 +89,12 @@ export function LoginScreen({
         status: isHttpError(error) ? error.response?.status : undefined,
         data: errorBody(error),
       });
-      const message = isHttpError(error)
-        ? (serverMessage(error) ?? GENERIC_FAILURE)
-        : GENERIC_FAILURE;
+      // No answer is no verdict on the credentials: the person is told there is no connection.
+      const message = noAnswer(error)
+        ? NO_CONNECTION
+        : isHttpError(error)
+          ? (serverMessage(error) ?? GENERIC_FAILURE)
+          : GENERIC_FAILURE;
       platform.alerts.alert('Error', message);
     } finally {
       setBusy(false);
@@ -87,6 +103,12 @@ export function LoginScreen({
 
   return (
     <KeyboardAvoidingView style={[styles.root, { backgroundColor: colors.screen }]}>
+      {online ? null : (
+        <OfflineBanner
+          message="You're offline. Connect to the internet to sign in."
+          testID="login-offline-banner"
+        />
+      )}
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text
           variant="displaySmall"
@@ -122,7 +144,16 @@ export function LoginScreen({
               label="Password"
               value={password}
               onChangeText={setPassword}
-              secureTextEntry
+              secureTextEntry={!showPassword}
+              right={
+                <TextInput.Icon
+                  icon={showPassword ? 'eye-off' : 'eye'}
+                  onPress={() => setShowPassword((shown) => !shown)}
+                  accessibilityLabel={showPassword ? 'Hide password' : 'Show password'}
+                  accessibilityRole="button"
+                  forceTextInputFocus={false}
+                />
+              }
               autoCapitalize="none"
               returnKeyType="done"
               onSubmitEditing={() => void handleLogin()}

@@ -7,17 +7,20 @@ import {
   TestScreen,
   type TestActivity,
 } from '../screens';
-import type { UserProfile } from './backend';
+import type { RefreshOutcome, UserProfile } from './backend';
 import { useServices } from './context';
 import { TabBar, type TabName } from './TabBar';
 import { OfflineBanner, useAppColors } from './ui';
 
 export interface MainAppContentProps {
   userData: UserProfile | null;
-  onRefreshUserData: () => Promise<void>;
+  onRefreshUserData: () => Promise<RefreshOutcome>;
   onLogout: () => void;
-  /** The backend no longer accepts the sign-in (said after a shown result is dismissed). */
-  onSessionExpired?: () => void;
+  /**
+   * Told whether a test holds the Test tab (its reading in hand, or its result on screen): an
+   * ended session waits for that to end.
+   */
+  onTestHoldChange?: (holding: boolean) => void;
 }
 
 export const LEAVE_TEST_TITLE = 'Leave Test?';
@@ -27,7 +30,7 @@ export function MainAppContent({
   userData,
   onRefreshUserData,
   onLogout,
-  onSessionExpired,
+  onTestHoldChange,
 }: MainAppContentProps) {
   const { platform } = useServices();
   const colors = useAppColors();
@@ -36,9 +39,15 @@ export function MainAppContent({
   // What the Test tab allows: read at the moment of a press, and again when "Leave" is chosen.
   const testActivity = useRef<TestActivity>('free');
   const [testLocked, setTestLocked] = useState(false);
+  const holdHandler = useRef(onTestHoldChange);
+  useEffect(() => {
+    holdHandler.current = onTestHoldChange;
+  });
   const onTestActivityChange = useCallback((activity: TestActivity) => {
+    const holding = activity === 'locked';
+    if (holding !== (testActivity.current === 'locked')) holdHandler.current?.(holding);
     testActivity.current = activity;
-    setTestLocked(activity === 'locked');
+    setTestLocked(holding);
   }, []);
 
   useEffect(
@@ -85,7 +94,6 @@ export function MainAppContent({
           onNavigateToHome={goHome}
           onRefreshUserData={onRefreshUserData}
           onTestActivityChange={onTestActivityChange}
-          onSessionExpired={onSessionExpired}
         />
       );
       break;

@@ -4,14 +4,22 @@ import { createNotificationServices } from '../notifications';
 import type { Platform } from '../platform';
 import { SignedInAccount, StorageService, SyncService } from '../results';
 import { LocationService, TestService, VideoService } from '../testflow';
-import { AuthTokenStore, config as defaultConfig, UserApi, type Config } from './backend';
+import {
+  AuthTokenStore,
+  config as defaultConfig,
+  SessionExpiry,
+  UserApi,
+  type Config,
+} from './backend';
 import { PermissionsService } from './permissions';
 
 /** The single instance of every service, built once in dependency order. */
 export function createServices(platform: Platform, options: { config?: Config } = {}) {
   const config = options.config ?? defaultConfig;
   const authToken = new AuthTokenStore(platform.secure, platform.logger);
-  const userApi = new UserApi(platform.http, config, platform.logger);
+  // Every 401 of the stored token is told here; the root ends that session.
+  const sessionExpiry = new SessionExpiry();
+  const userApi = new UserApi(platform.http, config, platform.logger, sessionExpiry);
   const { push, localNotifications, notificationSession } = createNotificationServices(platform, {
     config,
     authToken,
@@ -41,6 +49,7 @@ export function createServices(platform: Platform, options: { config?: Config } 
     os: platform.os,
     config,
     logger: platform.logger,
+    sessionExpiry,
   });
   const { bactrackBridge, bluetoothManager } = createDeviceServices(platform);
   const videoService = new VideoService(platform.camera, platform.fs, platform.logger);
@@ -62,6 +71,7 @@ export function createServices(platform: Platform, options: { config?: Config } 
     config,
     logger: platform.logger,
     authToken,
+    sessionExpiry,
     userApi,
     push,
     localNotifications,

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestWindow, UserProfile } from '../app/backend';
 import { SimAppState } from '../platform/appstate/sim';
 import { CapturingLogSink, Logger } from '../platform/log/logger';
+import { SimNetwork } from '../platform/network/sim';
 import { SimLocalNotifications } from '../platform/notifications/sim';
 import { LocalNotificationService } from './LocalNotificationService';
 import { NotificationSession } from './NotificationSession';
@@ -32,6 +33,7 @@ function setup() {
       calls.push('push.registerDevice');
       return true;
     }),
+    retryRegistration: vi.fn(async () => true),
     unregisterDevice: vi.fn(async () => {
       calls.push(`push.unregisterDevice(${stored ?? 'signed out'})`);
       return false;
@@ -52,11 +54,13 @@ function setup() {
     await initialize();
   };
   const appState = new SimAppState();
+  const network = new SimNetwork(true);
   const session = new NotificationSession({
     push,
     reminders,
     authToken: { get: async () => stored },
     appState,
+    network,
     logger: new Logger(new CapturingLogSink()),
   });
   const planned = async () =>
@@ -66,6 +70,7 @@ function setup() {
     push,
     scheduler,
     appState,
+    network,
     calls,
     planned,
     setToken: (t: string | null) => (stored = t),
@@ -82,21 +87,38 @@ afterEach(() => {
 
 describe('start-up', () => {
   it('initialises push, then the reminders, without waiting, and stops listening when asked', async () => {
-    const { session, calls, appState } = setup();
+    const { session, calls, appState, network, push } = setup();
     const stop = session.start();
     expect(calls).toEqual(['push.initialize', 'reminders.initialize']);
     expect(appState.listenerCount).toBe(1);
     stop();
     expect(appState.listenerCount).toBe(0);
+    network.setConnected(false);
+    network.setConnected(true);
+    appState.set('background');
+    appState.set('active');
+    expect(push.retryRegistration).not.toHaveBeenCalled();
   });
 
-  it('initialises push at each return to the foreground, as permission may have come meanwhile', async () => {
+  it('initialises push and retries a due registration at each return to the foreground', async () => {
     const { session, push, appState } = setup();
     session.start();
     appState.set('background');
     expect(push.initializeIfPermitted).not.toHaveBeenCalled();
     appState.set('active');
     expect(push.initializeIfPermitted).toHaveBeenCalledTimes(1);
+    expect(push.retryRegistration).toHaveBeenCalledTimes(1);
+  });
+
+  it('retries a due registration when the network comes back, not at its first report', async () => {
+    const { session, push, network } = setup();
+    session.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(push.retryRegistration).not.toHaveBeenCalled();
+    network.setConnected(false);
+    expect(push.retryRegistration).not.toHaveBeenCalled();
+    network.setConnected(true);
+    expect(push.retryRegistration).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -172,6 +194,19 @@ describe('sign-in and sign-out', () => {
     expect(push.deleteDeviceToken).toHaveBeenCalledTimes(1);
     expect(push.unregisterDevice).not.toHaveBeenCalled();
     expect(await planned()).toEqual([]);
+  });
+
+  it('at start-up, for a stored sign-in the backend refused, cancels the reminders an earlier run planned', async () => {
+    const { session, push, planned, scheduler, setToken } = setup();
+    // What the last run left on the phone's scheduler, which outlives the app.
+    for (const id of ['window-4-0', 'window-4-1', 'other']) {
+      await scheduler.createTriggerNotification({ id }, { type: 0, timestamp: nine + 60_000 });
+    }
+    session.start();
+    setToken(null);
+    await session.signInEnded();
+    expect(push.deleteDeviceToken).toHaveBeenCalledTimes(1);
+    expect(await planned()).toEqual(['other']);
   });
 
   it('never fails, even when push fails outright', async () => {

@@ -1,6 +1,7 @@
 import type { AuthTokenStore, UserProfile } from '../app/backend';
 import type { AppStateService } from '../platform/appstate/types';
 import type { Logger } from '../platform/log/logger';
+import type { NetworkMonitor } from '../platform/network/types';
 import type { LocalNotificationService } from './LocalNotificationService';
 import type { PushNotificationService } from './PushNotificationService';
 
@@ -10,12 +11,14 @@ export interface NotificationSessionDeps {
     | 'initialize'
     | 'initializeIfPermitted'
     | 'registerDevice'
+    | 'retryRegistration'
     | 'unregisterDevice'
     | 'deleteDeviceToken'
   >;
   reminders: Pick<LocalNotificationService, 'initialize' | 'scheduleWindowReminders'>;
   authToken: Pick<AuthTokenStore, 'get'>;
   appState: AppStateService;
+  network: NetworkMonitor;
   logger: Logger;
 }
 
@@ -33,23 +36,42 @@ export class NotificationSession {
   constructor(private readonly deps: NotificationSessionDeps) {}
 
   /**
-   * Start-up: both services initialise (not waited for), and from then on a return to the
-   * foreground initialises push if permission was given in the phone's settings meanwhile.
-   * Gives the function that stops listening.
+   * Start-up: both services initialise (not waited for). From then on a return to the
+   * foreground initialises push if permission was given in the phone's settings meanwhile, and
+   * a return to the foreground or of the network tries again a registration of the signed-in
+   * phone that failed (a sign-in made offline gets its pushes without a relaunch). Gives the
+   * function that stops listening.
    */
   start(): () => void {
-    const { push, reminders, appState, logger } = this.deps;
+    const { push, reminders, appState, network, logger } = this.deps;
     push.initialize().catch((error: unknown) => logger.error('❌ Push start failed:', error));
     reminders
       .initialize()
       .catch((error: unknown) => logger.error('❌ Reminder start failed:', error));
+    const retry = () => {
+      push
+        .retryRegistration()
+        .catch((error: unknown) => logger.error('❌ Push registration failed:', error));
+    };
     const subscription = appState.addEventListener('change', (state) => {
       if (state !== 'active') return;
       push
         .initializeIfPermitted()
         .catch((error: unknown) => logger.error('❌ Push start failed:', error));
+      retry();
     });
-    return () => subscription.remove();
+    // The first report is the state at start, not a return.
+    let connected: boolean | null = null;
+    const stopNetwork = network.addEventListener(({ isConnected }) => {
+      if (typeof isConnected !== 'boolean') return;
+      const back = connected === false && isConnected;
+      connected = isConnected;
+      if (back) retry();
+    });
+    return () => {
+      subscription.remove();
+      stopNetwork();
+    };
   }
 
   /** A sign-in restored from the stored token registers the phone as a new sign-in does. */
@@ -76,7 +98,8 @@ export class NotificationSession {
 
   /**
    * Sign-out, while the stored token is still there: the phone is unregistered and its push token
-   * deleted (whatever the backend answered), and every window reminder is cancelled. Never fails;
+   * deleted (whatever the backend answered), token refreshes and a registration still due are
+   * dropped, and every window reminder is cancelled. Never fails;
    * gives false when the backend or the phone refused (as `unregisterDevice` does).
    */
   signOut(): Promise<boolean> {
@@ -84,9 +107,10 @@ export class NotificationSession {
   }
 
   /**
-   * A sign-in the backend ended (its token refused): nothing can be unregistered, so the push
-   * token is deleted, which leaves the registration dead; every window reminder is cancelled.
-   * Never fails.
+   * A sign-in the backend ended (its token refused, at start-up or later): nothing can be
+   * unregistered, so the push token is deleted, which leaves the registration dead; a token
+   * refresh or a registration still due registers nothing any more, and every window reminder
+   * is cancelled, those planned in an earlier run too. Never fails.
    */
   signInEnded(): Promise<boolean> {
     return this.end(() => this.deps.push.deleteDeviceToken());
@@ -96,20 +120,25 @@ export class NotificationSession {
   private async end(leavePush: () => Promise<boolean>): Promise<boolean> {
     const { reminders, authToken, logger } = this.deps;
     this.ending += 1;
-    let left = false;
+    // Push leaves first, at once: a token refresh from here on registers nothing.
+    const leaving = leavePush().catch((error: unknown) => {
+      logger.error('❌ [handleLogout] Push sign-out failed:', error);
+      return false;
+    });
     try {
       this.endedToken = await authToken.get();
-      left = await leavePush();
     } catch (error) {
-      logger.error('❌ [handleLogout] Push sign-out failed:', error);
+      logger.error('❌ [handleLogout] The stored sign-in could not be read:', error);
     }
     try {
       await reminders.scheduleWindowReminders([]);
     } catch (error) {
       logger.error('❌ [handleLogout] Reminders not cancelled:', error);
+    }
+    try {
+      return await leaving;
     } finally {
       this.ending -= 1;
     }
-    return left;
   }
 }

@@ -48,6 +48,15 @@ function describe(message: RemoteMessage): Record<string, string | undefined> {
 }
 
 /**
+ * The sign-in the phone is registered under, from its `registerDevice` to sign-out: its bearer
+ * token, and whether the backend holds this phone's token for it.
+ */
+interface PushSession {
+  token: string;
+  registered: boolean;
+}
+
+/**
  * Push messages: the permission, the handlers, the phone's registration with the backend under
  * the signed-in account, and read marks for tapped notifications. No operation fails towards its
  * caller; failures are logged and become the result. Neither the push token nor the bearer token
@@ -59,6 +68,12 @@ export class PushNotificationService {
   private initializing: Promise<void> | null = null;
   private handlers: Unsubscribe[] | null = null;
   private tokenRefresh: Unsubscribe | null = null;
+  /** Null while signed out, and from the moment a sign-out begins. */
+  private session: PushSession | null = null;
+  /** Counts the sign-outs begun, so a sign-in read before one can tell. */
+  private endings = 0;
+  /** The registration under way: one at a time, whichever session asked. */
+  private attempt: { session: PushSession; run: Promise<boolean> } | null = null;
 
   constructor(private readonly deps: PushNotificationDeps) {}
 
@@ -107,25 +122,81 @@ export class PushNotificationService {
     }
   }
 
-  /** Registers this phone's token under the signed-in account, and follows its refreshes. */
+  /**
+   * Registers this phone's token under the signed-in account, and follows its refreshes. A
+   * registration that fails (offline, say) stays due for this sign-in: `retryRegistration` tries
+   * again until it goes through or the person signs out.
+   */
   async registerDevice(): Promise<boolean> {
     const { logger } = this.deps;
+    const endings = this.endings;
+    let token: string | null;
     try {
-      const token = await this.deps.authToken.get();
-      if (!token) {
-        logger.warn('⚠️ [registerDevice] Not signed in; nothing registered');
-        return false;
-      }
+      token = await this.deps.authToken.get();
+    } catch (error) {
+      this.logFailure('registerDevice', error);
+      return false;
+    }
+    // A sign-out that began while the token was read ends this sign-in before it starts.
+    if (endings !== this.endings) return false;
+    if (!token) {
+      logger.warn('⚠️ [registerDevice] Not signed in; nothing registered');
+      return false;
+    }
+    if (this.session?.token !== token) this.session = { token, registered: false };
+    return this.register(this.session);
+  }
+
+  /**
+   * Tries again a registration of this sign-in that has not gone through (a return to the
+   * foreground, the network back). Nothing while signed out or once registered; joins one
+   * under way. True when the phone is registered.
+   */
+  retryRegistration(): Promise<boolean> {
+    const session = this.session;
+    if (!session) return Promise.resolve(false);
+    if (session.registered) return Promise.resolve(true);
+    return this.register(session);
+  }
+
+  /**
+   * One registration at a time: a call while one of the same sign-in is under way joins it; one
+   * of an ended sign-in is waited for first.
+   */
+  private register(session: PushSession): Promise<boolean> {
+    const running = this.attempt;
+    if (running && running.session === session) return running.run;
+    const before = running ? running.run : Promise.resolve(false);
+    const run = before
+      .then(() => this.sendRegistration(session))
+      .finally(() => {
+        if (this.attempt?.run === run) this.attempt = null;
+      });
+    this.attempt = { session, run };
+    return run;
+  }
+
+  private async sendRegistration(session: PushSession): Promise<boolean> {
+    const { logger } = this.deps;
+    const current = () => this.session === session;
+    try {
+      // The token is read when sending: a sign-in that ended or changed sends nothing.
+      const token = current() ? await this.deps.authToken.get() : null;
+      if (!current() || token !== session.token) return false;
       const fcmToken = await this.fcmToken();
       if (!fcmToken) {
         logger.warn('⚠️ [registerDevice] The phone has no push token yet');
         return false;
       }
+      if (!current()) return false;
       await this.post('/api/fcm/register', token, {
         fcm_token: fcmToken,
         platform: this.deps.os.OS,
       });
-      // One listener for the life of the app, however often the person signs in.
+      // Signed out while the request was on its way: no listener for an ended sign-in.
+      if (!current()) return false;
+      session.registered = true;
+      // One listener per sign-in, however often it registers; sign-out drops it.
       this.tokenRefresh ??= this.deps.messaging.onTokenRefresh((next) => {
         void this.updateToken(next);
       });
@@ -137,18 +208,29 @@ export class PushNotificationService {
     }
   }
 
-  /** A refreshed token replaces the old one at the backend, while signed in. */
+  /**
+   * A refreshed token replaces the old one at the backend, under the sign-in that is current
+   * when it is sent: nothing once a sign-out has begun, or when the stored token is no longer
+   * the one the phone was registered with. A refresh that fails leaves the registration due.
+   */
   async updateToken(fcmToken: string): Promise<void> {
     this.deps.logger.addSecret(fcmToken);
+    const session = this.session;
+    if (!session) return;
     try {
       const token = await this.deps.authToken.get();
-      if (!token) return;
+      if (this.session !== session || token !== session.token) {
+        this.deps.logger.log('ℹ️ [updateToken] The sign-in has ended; the new token is not sent');
+        return;
+      }
       await this.post('/api/fcm/register', token, {
         fcm_token: fcmToken,
         platform: this.deps.os.OS,
       });
       this.deps.logger.log('✅ [updateToken] Refreshed push token registered');
     } catch (error) {
+      // The backend may still hold the old token: the next retry registers the current one.
+      if (this.session === session) session.registered = false;
       this.logFailure('updateToken', error);
     }
   }
@@ -161,6 +243,7 @@ export class PushNotificationService {
    */
   async unregisterDevice(): Promise<boolean> {
     const { logger } = this.deps;
+    this.endSession();
     let unregistered = true;
     try {
       const fcmToken = await this.fcmToken();
@@ -188,6 +271,7 @@ export class PushNotificationService {
    * ended can unregister nothing): its registration then points at a dead token. True on success.
    */
   async deleteDeviceToken(): Promise<boolean> {
+    this.endSession();
     try {
       await this.deps.messaging.deleteToken();
       this.deps.logger.log('✅ Push token deleted on the phone');
@@ -299,6 +383,15 @@ export class PushNotificationService {
   dispose(): void {
     for (const remove of this.handlers ?? []) remove();
     this.handlers = null;
+    this.endSession();
+  }
+
+  /**
+   * A sign-out begins: from now on no refresh, retry or late answer registers anything for it.
+   */
+  private endSession(): void {
+    this.endings += 1;
+    this.session = null;
     this.tokenRefresh?.();
     this.tokenRefresh = null;
   }

@@ -7,7 +7,7 @@ import { PushNotificationService } from './PushNotificationService';
 /** The phone parts the notifications use. */
 export type NotificationPlatform = Pick<
   Platform,
-  'push' | 'http' | 'os' | 'appState' | 'logger' | 'notifications'
+  'push' | 'http' | 'os' | 'appState' | 'network' | 'logger' | 'notifications'
 >;
 
 /** Push messages, window reminders, and the session duties the app root calls. */
@@ -33,6 +33,7 @@ export function createNotificationServices(
     reminders: localNotifications,
     authToken,
     appState: platform.appState,
+    network: platform.network,
     logger,
   });
   return { push, localNotifications, notificationSession };

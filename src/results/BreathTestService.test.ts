@@ -4,7 +4,7 @@ import { createAxiosHttpClient } from '../platform/http/axios';
 import { CapturingLogSink, Logger } from '../platform/log/logger';
 import { metadata } from '../../server/testing';
 import { startStandInBackend, type StandInBackend } from '../test/standInBackend';
-import { BreathTestService, HISTORY_MESSAGES } from './BreathTestService';
+import { BreathTestService, HISTORY_MESSAGES, SignInRefusedError } from './BreathTestService';
 
 // The history as the real stand-in backend serves it, failures injected through its control API.
 
@@ -31,13 +31,24 @@ beforeEach(async () => {
 function service(options: { token?: string | null; offline?: boolean } = {}) {
   const sink = new CapturingLogSink();
   const stored = options.token === undefined ? token : options.token;
+  /** The tokens the app was told the backend refused. */
+  const told: string[] = [];
+  /** Each address as the client sent it (the backend's log shows it decoded). */
+  const sent: string[] = [];
+  const http = createAxiosHttpClient({ isOffline: () => options.offline ?? false });
   const breathTests = new BreathTestService({
-    http: createAxiosHttpClient({ isOffline: () => options.offline ?? false }),
+    http: {
+      request: (request) => {
+        sent.push(request.url);
+        return http.request(request);
+      },
+    },
     config: configFor(backend.origin),
     authToken: { get: async () => stored },
     logger: new Logger(sink),
+    sessionExpiry: { report: (refused) => void told.push(refused) },
   });
-  return { breathTests, sink };
+  return { breathTests, sink, told, sent };
 }
 
 async function totalOf(bearer: string): Promise<number> {
@@ -105,7 +116,7 @@ describe('getBreathTests', () => {
   ])('fails with one message for %s', async (_case, fault, message) => {
     await backend.fault({ method: 'GET', path: LIST, ...fault });
     const { breathTests, sink } = service();
-    await expect(breathTests.getBreathTests()).rejects.toThrow(new Error(message));
+    await expect(breathTests.getBreathTests()).rejects.toHaveProperty('message', message);
     expect(sink.text()).not.toContain(token);
   });
 
@@ -152,9 +163,9 @@ describe('getBreathTestById', () => {
   });
 
   it('keeps a hostile id inside its path segment', async () => {
-    await service().breathTests.getBreathTestById('1/confirm-video?x=1');
-    const [request] = await backend.requests();
-    expect(request?.url).toBe(`${LIST}/1%2Fconfirm-video%3Fx%3D1`);
+    const { breathTests, sent } = service();
+    expect(await breathTests.getBreathTestById('1/confirm-video?x=1')).toBeNull();
+    expect(sent).toEqual([`${backend.origin}${LIST}/1%2Fconfirm-video%3Fx%3D1`]);
   });
 
   it.each([
@@ -175,5 +186,28 @@ describe('getBreathTestById', () => {
       HISTORY_MESSAGES.oneFailed,
     );
     expect(await backend.requests()).toEqual([]);
+  });
+});
+
+describe('a sign-in the backend no longer accepts', () => {
+  it.each([
+    ['a page', (b: BreathTestService) => b.getBreathTests(), HISTORY_MESSAGES.authentication],
+    // The stand-in's own answer to an unknown token carries its message.
+    ['one test', (b: BreathTestService) => b.getBreathTestById(1), 'Unauthenticated.'],
+  ])('tells the app the refused token when asking for %s', async (_case, ask, message) => {
+    const { breathTests, told } = service({ token: 'ended-session-token' });
+    const failure = await ask(breathTests).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SignInRefusedError);
+    expect(failure).toHaveProperty('message', message);
+    expect(told).toEqual(['ended-session-token']);
+  });
+
+  it('tells nothing for another failure', async () => {
+    await backend.fault({ method: 'GET', path: LIST, status: 500 });
+    const { breathTests, told } = service();
+    const failure = await breathTests.getBreathTests().catch((error: unknown) => error);
+    expect(failure).not.toBeInstanceOf(SignInRefusedError);
+    expect(failure).toHaveProperty('message', HISTORY_MESSAGES.server);
+    expect(told).toEqual([]);
   });
 });

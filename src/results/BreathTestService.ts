@@ -58,6 +58,16 @@ export interface BreathTestServiceDeps {
   config: Config;
   authToken: Pick<AuthTokenStore, 'get'>;
   logger: Logger;
+  /** Told the token of a request the backend refused as signed out (401), so the app ends it. */
+  sessionExpiry?: { report(token: string): void };
+}
+
+/** The history was refused for the sign-in itself (401): only signing in again helps. */
+export class SignInRefusedError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'SignInRefusedError';
+  }
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -90,8 +100,9 @@ export class BreathTestService {
   constructor(private readonly deps: BreathTestServiceDeps) {}
 
   async getBreathTests(page = 1, perPage = 20): Promise<BreathTestPage> {
+    let token: string | null = null;
     try {
-      const token = await this.deps.authToken.get();
+      token = await this.deps.authToken.get();
       if (!token) throw new NoAnswer('not signed in');
       const response = await this.deps.http.request<unknown>({
         method: 'GET',
@@ -108,14 +119,15 @@ export class BreathTestService {
     } catch (error) {
       const message = listFailure(error);
       this.deps.logger.error('❌ [getBreathTests] Failed:', message);
-      throw new Error(message, { cause: error });
+      throw this.failure(message, error, token);
     }
   }
 
   /** The test, or null when the backend knows no such test of this account. */
   async getBreathTestById(id: number | string): Promise<CloudTestRecord | null> {
+    let token: string | null = null;
     try {
-      const token = await this.deps.authToken.get();
+      token = await this.deps.authToken.get();
       if (!token) throw new NoAnswer('not signed in');
       const response = await this.deps.http.request<unknown>({
         method: 'GET',
@@ -130,8 +142,15 @@ export class BreathTestService {
       if (errorStatus(error) === 404) return null;
       const message = serverMessage(error) ?? HISTORY_MESSAGES.oneFailed;
       this.deps.logger.error('❌ [getBreathTestById] Failed:', message);
-      throw new Error(message, { cause: error });
+      throw this.failure(message, error, token);
     }
+  }
+
+  /** The error to throw; a refused sign-in is also told, with the token that was refused. */
+  private failure(message: string, error: unknown, token: string | null): Error {
+    if (errorStatus(error) !== 401) return new Error(message, { cause: error });
+    if (token) this.deps.sessionExpiry?.report(token);
+    return new SignInRefusedError(message, { cause: error });
   }
 }
 

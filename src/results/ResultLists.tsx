@@ -126,6 +126,23 @@ export interface CloudResultsListProps {
   onRefresh: () => void;
   onLoadMore: () => void;
   onRetryMore: () => void;
+  /** The backend refused the sign-in: the person asks to sign in again. */
+  onSignInAgain: () => void;
+}
+
+/** Offered beside "Retry" when the backend refused the sign-in, which no retry mends. */
+function SignInAgain({ onPress }: { onPress: () => void }) {
+  return (
+    <Button
+      mode="contained"
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel="Sign In Again"
+      testID="cloud-sign-in-again"
+    >
+      Sign In Again
+    </Button>
+  );
 }
 
 /** The tests the backend holds, by day, a page at a time as the person scrolls. */
@@ -135,6 +152,7 @@ export function CloudResultsList({
   onRefresh,
   onLoadMore,
   onRetryMore,
+  onSignInAgain,
 }: CloudResultsListProps) {
   const theme = useTheme();
   const colors = useAppColors();
@@ -152,8 +170,9 @@ export function CloudResultsList({
           Error Loading Results
         </Text>
         <Text style={[styles.line, { color: colors.secondaryText }]}>{state.error}</Text>
+        {state.signInNeeded ? <SignInAgain onPress={onSignInAgain} /> : null}
         <Button
-          mode="contained"
+          mode={state.signInNeeded ? 'outlined' : 'contained'}
           onPress={onRetry}
           accessibilityRole="button"
           accessibilityLabel="Retry"
@@ -217,6 +236,7 @@ export function CloudResultsList({
       {state.moreError ? (
         <View style={styles.moreError} testID="cloud-more-error">
           <Text style={[styles.line, { color: colors.dangerText }]}>{state.moreError.message}</Text>
+          {state.signInNeeded ? <SignInAgain onPress={onSignInAgain} /> : null}
           <Button
             mode="outlined"
             onPress={onRetryMore}

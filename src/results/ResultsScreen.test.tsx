@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Reply } from '../test/fakeHttp';
 import type { CloudTestRecord } from './BreathTestService';
-import { makeResult } from './testing/fixtures';
+import { FIXTURE_ACCOUNT, makeResult } from './testing/fixtures';
 import { renderResults, settle } from './testing/renderResults';
 import type { SyncStatus, TestResult } from './types';
 
@@ -179,6 +179,28 @@ describe('Local tab', () => {
     expect(screen.getByText('No Local Results')).toBeTruthy();
   });
 
+  it('follows the account as it becomes known, changes and goes, while the tab is shown', async () => {
+    const results = [
+      local('2025-01-15T09:00:00.000-05:00', { localId: 'mine' }),
+      local('2025-01-15T10:00:00.000-05:00', { localId: 'theirs', userId: '99' }),
+    ];
+    const { services } = await renderResults({ results, account: null });
+    expect(screen.getByText('No Local Results')).toBeTruthy();
+    const shown = () =>
+      screen.queryAllByTestId(/^local-result-/).map((el) => el.getAttribute('data-testid'));
+    // The profile names the account after the screen opened.
+    act(() => services.account.signIn(FIXTURE_ACCOUNT));
+    await settle();
+    expect(shown()).toEqual(['local-result-mine']);
+    act(() => services.account.signIn('99'));
+    await settle();
+    expect(shown()).toEqual(['local-result-theirs']);
+    act(() => services.account.signOut());
+    await settle();
+    expect(shown()).toEqual([]);
+    expect(screen.getByText('No Local Results')).toBeTruthy();
+  });
+
   it('shows a dash for an unreadable time stamp, never NaN', async () => {
     await renderResults({
       results: [
@@ -268,6 +290,48 @@ describe('Cloud tab', () => {
     fireEvent.click(screen.getByTestId('cloud-retry'));
     await settle();
     expect(cloudIds()).toEqual(['cloud-result-1']);
+  });
+
+  it('offers "Sign In Again" when the backend refuses the sign-in, which tells the app to end it', async () => {
+    let reply: Reply = { status: 401, data: { message: 'Unauthenticated.' } };
+    const { services } = await renderResults({ setup: (h) => h.on(LIST, () => reply) });
+    const told: string[] = [];
+    services.sessionExpiry.subscribe((token) => void told.push(token));
+    await openCloud();
+    expect(screen.getByText('Error Loading Results')).toBeTruthy();
+    expect(screen.getByText('Authentication failed. Please log in again.')).toBeTruthy();
+    // The refused page itself tells the app, with the token it was asked with.
+    expect(told).toEqual(['tok-results-1']);
+    expect(screen.getByTestId('cloud-retry')).toBeTruthy();
+    fireEvent.click(screen.getByText('Sign In Again'));
+    await settle();
+    expect(told).toEqual(['tok-results-1', 'tok-results-1']);
+    // Any other failure offers "Retry" alone.
+    reply = { status: 500 };
+    fireEvent.click(screen.getByTestId('cloud-retry'));
+    await settle();
+    expect(screen.getByText('Server error. Please try again later.')).toBeTruthy();
+    expect(screen.queryByText('Sign In Again')).toBeNull();
+    expect(told).toHaveLength(2);
+  });
+
+  it('offers "Sign In Again" beside the retry of a further page the backend refused', async () => {
+    const { services } = await renderResults({
+      setup: (h) =>
+        h.on(LIST, (request) =>
+          Number(request.params?.page) === 2 ? { status: 401 } : page([11], 1, 2),
+        ),
+    });
+    const told: string[] = [];
+    services.sessionExpiry.subscribe((token) => void told.push(token));
+    await openCloud();
+    await scrollTo(0);
+    const footer = within(screen.getByTestId('cloud-more-error'));
+    expect(footer.getByText('Authentication failed. Please log in again.')).toBeTruthy();
+    expect(cloudIds()).toEqual(['cloud-result-11']);
+    fireEvent.click(footer.getByText('Sign In Again'));
+    await settle();
+    expect(told).toEqual(['tok-results-1', 'tok-results-1']);
   });
 
   it('keeps the loaded entries when a further page fails, with a retry of that page', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { useServices } from '../app/context';
@@ -58,23 +58,29 @@ function ResultsTabs({
  */
 export function ResultsScreen() {
   const services = useServices();
-  const { storage, account, authToken, config, logger, platform } = services;
+  const { storage, account, authToken, sessionExpiry, config, logger, platform } = services;
   // Stateless, so one per screen serves as well as one for the app.
   const breathTests = useMemo(
-    () => new BreathTestService({ http: platform.http, config, authToken, logger }),
-    [platform.http, config, authToken, logger],
+    () => new BreathTestService({ http: platform.http, config, authToken, logger, sessionExpiry }),
+    [platform.http, config, authToken, logger, sessionExpiry],
   );
   const [local] = useState(
     () =>
       new LocalResults({
         read: (accountId) => storage.getTestResults(accountId),
         account: () => account.current(),
+        accountChanges: (listener) => account.subscribe(listener),
         changes: (listener) => storage.onChange(listener),
       }),
   );
   const [cloud] = useState(() => new CloudResults(breathTests));
   const [tab, setTab] = useState<ResultsTab>('Local');
   const colors = useAppColors();
+  // The app ends the refused sign-in and shows sign-in; the results stay on the phone.
+  const signInAgain = useCallback(async () => {
+    const token = await authToken.get();
+    if (token) sessionExpiry.report(token);
+  }, [authToken, sessionExpiry]);
 
   useEffect(() => {
     const shown = tab === 'Local' ? local : cloud;
@@ -98,6 +104,11 @@ export function ResultsScreen() {
           onRefresh={() => void cloud.refresh()}
           onLoadMore={() => void cloud.loadMore()}
           onRetryMore={() => void cloud.retryMore()}
+          onSignInAgain={() => {
+            signInAgain().catch((error: unknown) =>
+              logger.error('❌ [signInAgain] The stored sign-in could not be read:', error),
+            );
+          }}
         />
       )}
     </View>

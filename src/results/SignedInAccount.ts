@@ -5,17 +5,32 @@
  */
 export class SignedInAccount {
   private id: string | null = null;
+  private readonly listeners = new Set<() => void>();
 
   current(): string | null {
     return this.id;
   }
 
   signIn(accountId: string): void {
-    this.id = accountId;
+    this.change(accountId);
   }
 
   signOut(): void {
-    this.id = null;
+    this.change(null);
+  }
+
+  /** Calls `listener` after each change of the account (known, another, none); gives its removal. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private change(next: string | null): void {
+    if (next === this.id) return;
+    this.id = next;
+    for (const listener of [...this.listeners]) listener();
   }
 }
 

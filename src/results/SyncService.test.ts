@@ -3,6 +3,7 @@ import type { HttpRequest } from '../platform/http/types';
 import { FakeHttp, type Reply } from '../test/fakeHttp';
 import { SessionExpiredError } from './errors';
 import type { StorageService } from './StorageService';
+import { SyncService } from './SyncService';
 import { createSyncSetup } from './testing/syncSetup';
 import { makeResult } from './testing/fixtures';
 import type { SyncStatus, TestResult } from './types';
@@ -597,27 +598,62 @@ describe('the metadata answer', () => {
 describe('a sign-in the backend no longer accepts', () => {
   const expired: Reply = { status: 401, data: { message: 'Unauthenticated.' } };
 
-  function watchErrors(sync: ReturnType<typeof createSyncSetup>['sync'], localId: string) {
+  /** The setup's service, with the app told of every refused token. */
+  function setupTelling(http: FakeHttp) {
+    const setup = createSyncSetup({ http });
+    const reported: string[] = [];
+    const sync = new SyncService({
+      storage: setup.storage,
+      account: setup.account,
+      http,
+      authToken: setup.authToken,
+      fs: setup.fs,
+      share: setup.share,
+      network: setup.network,
+      kv: setup.kv,
+      os: { OS: 'android', Version: 34 },
+      config: setup.config,
+      logger: setup.logger,
+      sessionExpiry: { report: (token) => void reported.push(token) },
+    });
+    return { ...setup, sync, reported };
+  }
+
+  function watchErrors(sync: SyncService, localId: string) {
     const errors: Error[] = [];
     sync.setUploadErrorCallback(localId, (e) => errors.push(e));
     return errors;
   }
 
-  it('on the metadata: SessionExpiredError, and the result is "failed" for the next sign-in', async () => {
+  it('on the metadata: SessionExpiredError, the token told, and the result is "failed" for the next sign-in', async () => {
     const http = backend(expired);
-    const { sync, storage, saveWithVideo } = createSyncSetup({ http });
+    const { sync, storage, saveWithVideo, reported } = setupTelling(http);
     const record = await saveWithVideo();
     const errors = watchErrors(sync, record.localId);
     expect(await sync.syncTestResult(record.localId)).toBe(false);
     expect(errors).toHaveLength(1);
     expect(errors[0]).toBeInstanceOf(SessionExpiredError);
     expect(errors[0]?.message).toBe('Sign in again to upload this result');
+    expect(reported).toEqual([TOKEN]);
     expect(requestsOf(http)).toEqual([POST]);
     expect((await storage.getTestById(record.localId))?.syncStatus).toBe('failed');
     // The next attempt (a new sign-in) sends it again from the start.
     http.on(POST, { status: 201, data: answer() });
     expect(await sync.syncTestResult(record.localId)).toBe(true);
     expect((await storage.getTestById(record.localId))?.syncStatus).toBe('complete');
+  });
+
+  it('tells the token the refused request went with, not one stored since', async () => {
+    const http = backend();
+    const { sync, secure, saveWithVideo, reported } = setupTelling(http);
+    // The next person signs in while the refused request is on its way.
+    http.on(POST, () => {
+      secure.data.set('authToken', 'tok_next_person_77');
+      return expired;
+    });
+    const record = await saveWithVideo();
+    expect(await sync.syncTestResult(record.localId)).toBe(false);
+    expect(reported).toEqual([TOKEN]);
   });
 
   it.each<[string, Partial<TestResult>, string[]]>([
@@ -628,10 +664,10 @@ describe('a sign-in the backend no longer accepts', () => {
       [PATCH],
     ],
   ])(
-    'on the confirmation %s: SessionExpiredError, still "video_uploading"',
+    'on the confirmation %s: SessionExpiredError, the token told, still "video_uploading"',
     async (_n, left, sent) => {
       const http = backend().on(PATCH, expired);
-      const { sync, storage, saveWithVideo } = createSyncSetup({ http });
+      const { sync, storage, saveWithVideo, reported } = setupTelling(http);
       const record = await saveWithVideo(left);
       const errors = watchErrors(sync, record.localId);
       expect(await sync.syncTestResult(record.localId)).toBe(false);
@@ -639,6 +675,7 @@ describe('a sign-in the backend no longer accepts', () => {
       expect(errors.map((e) => [e instanceof SessionExpiredError, e.message])).toEqual([
         [true, 'Sign in again to upload this result'],
       ]);
+      expect(reported).toEqual([TOKEN]);
       expect((await storage.getTestById(record.localId))?.syncStatus).toBe('video_uploading');
     },
   );
@@ -649,12 +686,13 @@ describe('a sign-in the backend no longer accepts', () => {
     ['a 401 on the upload URL', PUT, { status: 401, data: 'denied' }, 'Failed to upload video'],
   ])('is not claimed for %s', async (_name, route, reply, text) => {
     const http = backend().on(route, reply);
-    const { sync, saveWithVideo } = createSyncSetup({ http });
+    const { sync, saveWithVideo, reported } = setupTelling(http);
     const record = await saveWithVideo();
     const errors = watchErrors(sync, record.localId);
     await sync.syncTestResult(record.localId);
     expect(errors.map((e) => [e instanceof SessionExpiredError, e.message])).toEqual([
       [false, text],
     ]);
+    expect(reported).toEqual([]);
   });
 });

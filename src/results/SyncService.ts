@@ -47,6 +47,8 @@ export interface SyncServiceDeps {
   logger: Logger;
   /** The pause after each result of a pass; `PASS_PAUSE_MS` unless a soak shortens it. */
   passPauseMs?: number;
+  /** Told the token of a request the backend refused as signed out (401), so the app ends it. */
+  sessionExpiry?: { report(token: string): void };
 }
 
 function asError(error: unknown): Error {
@@ -273,8 +275,9 @@ export class SyncService {
   private async sendMetadata(record: TestResult): Promise<MetadataOutcome> {
     const { storage, logger, config } = this.d;
     const { localId } = record;
+    let token: string | null = null;
     try {
-      const token = await this.d.authToken.get();
+      token = await this.d.authToken.get();
       if (!token) throw new Error('No auth token found');
       this.checkOwner(record);
       logger.log('📤 Sending test metadata:', localId);
@@ -331,7 +334,9 @@ export class SyncService {
       }
       logger.error('❌ Metadata sync failed:', localId, describe(error));
       await storage.updateSyncStatus(localId, 'failed');
-      return errorStatus(error) === 401 ? 'session_expired' : 'failed';
+      if (errorStatus(error) !== 401) return 'failed';
+      this.sessionRefused(token);
+      return 'session_expired';
     }
   }
 
@@ -391,8 +396,9 @@ export class SyncService {
   /** The confirmation step, telling a backend that holds no video for the test apart. */
   private async confirm(serverId: number | string): Promise<ConfirmOutcome> {
     const { storage, logger, config } = this.d;
+    let token: string | null = null;
     try {
-      const token = await this.d.authToken.get();
+      token = await this.d.authToken.get();
       if (!token) {
         logger.error('❌ No auth token found; confirmation skipped');
         return 'failed';
@@ -417,7 +423,10 @@ export class SyncService {
     } catch (error) {
       logger.error('❌ Video confirmation failed for server id', serverId, describe(error));
       const status = errorStatus(error);
-      if (status === 401) return 'session_expired';
+      if (status === 401) {
+        this.sessionRefused(token);
+        return 'session_expired';
+      }
       const noVideo = status === 422 && errorBody(error)?.reason === NO_VIDEO_REASON;
       return noVideo ? 'no_video' : 'failed';
     }
@@ -716,6 +725,11 @@ export class SyncService {
   }
 
   // ---- helpers ----
+
+  /** The backend refused the sign-in a request was sent with: the app is told, to end it. */
+  private sessionRefused(token: string | null): void {
+    if (token) this.safely('session report', () => this.d.sessionExpiry?.report(token));
+  }
 
   private reportError(localId: string, error: Error): void {
     const handler = this.uploadErrorCallbacks.get(localId);

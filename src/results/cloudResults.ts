@@ -1,4 +1,9 @@
-import type { BreathTestPage, CloudTestRecord, Pagination } from './BreathTestService';
+import {
+  SignInRefusedError,
+  type BreathTestPage,
+  type CloudTestRecord,
+  type Pagination,
+} from './BreathTestService';
 
 export const PAGE_SIZE = 20;
 export const LOAD_FAILED = 'Failed to load results';
@@ -16,6 +21,8 @@ export interface CloudResultsState {
   error: string | null;
   /** A further page that failed: the list stays, with a retry of that page. */
   moreError: { page: number; message: string } | null;
+  /** The failure shown (`error` or `moreError`) is the backend refusing the sign-in. */
+  signInNeeded: boolean;
 }
 
 export interface CloudPageSource {
@@ -30,6 +37,7 @@ const INITIAL: CloudResultsState = {
   loadingMore: false,
   error: null,
   moreError: null,
+  signInNeeded: false,
 };
 
 type Mode = 'first' | 'refresh' | 'more';
@@ -106,7 +114,7 @@ export class CloudResults {
   private async load(page: number, mode: Mode): Promise<void> {
     if (mode !== 'more') this.generation += 1;
     const generation = this.generation;
-    if (mode === 'more') this.set({ loadingMore: true, moreError: null });
+    if (mode === 'more') this.set({ loadingMore: true, moreError: null, signInNeeded: false });
     else {
       this.set({
         firstPageLoading: mode === 'first',
@@ -114,6 +122,7 @@ export class CloudResults {
         loadingMore: false,
         error: null,
         moreError: null,
+        signInNeeded: false,
       });
     }
     let answer: BreathTestPage;
@@ -121,10 +130,20 @@ export class CloudResults {
       answer = await this.source.getBreathTests(page, PAGE_SIZE);
     } catch (error) {
       if (generation !== this.generation) return;
+      const signInNeeded = error instanceof SignInRefusedError;
       if (mode === 'more') {
-        this.set({ loadingMore: false, moreError: { page, message: messageOf(error) } });
+        this.set({
+          loadingMore: false,
+          moreError: { page, message: messageOf(error) },
+          signInNeeded,
+        });
       } else {
-        this.set({ firstPageLoading: false, refreshing: false, error: messageOf(error) });
+        this.set({
+          firstPageLoading: false,
+          refreshing: false,
+          error: messageOf(error),
+          signInNeeded,
+        });
       }
       return;
     }

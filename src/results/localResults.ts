@@ -10,6 +10,8 @@ export interface LocalResultsDeps {
   read(accountId: string): Promise<TestResult[]>;
   /** The account signed in now, or null while none is known. */
   account(): string | null;
+  /** Calls the listener after every change of the account; gives the unsubscribe. */
+  accountChanges(listener: () => void): () => void;
   /** Calls the listener after every change of the stored results; gives the unsubscribe. */
   changes(listener: () => void): () => void;
 }
@@ -17,14 +19,16 @@ export interface LocalResultsDeps {
 /**
  * The Local tab's list: the signed-in account's results, read afresh each time the tab becomes
  * active (with the spinner) and again, quietly, after every change of the store while it is
- * shown, so a result moves from "Pending" to "Synced" in place. Reads are applied in the order
- * they were asked; an older one never overwrites a newer one.
+ * shown, so a result moves from "Pending" to "Synced" in place. When the account becomes known
+ * or changes while shown, the list is read anew with the spinner, so no one else's results stay
+ * on screen. Reads are applied in the order they were asked; an older one never overwrites a
+ * newer one.
  */
 export class LocalResults {
   private state: LocalResultsState = { list: [], loading: false };
   private readonly listeners = new Set<() => void>();
   private asked = 0;
-  private stopFollowing: (() => void) | null = null;
+  private stopFollowing: (() => void)[] | null = null;
 
   constructor(private readonly deps: LocalResultsDeps) {}
 
@@ -39,13 +43,16 @@ export class LocalResults {
 
   /** The Local tab became active. */
   activate(): void {
-    this.stopFollowing ??= this.deps.changes(() => void this.read(false));
+    this.stopFollowing ??= [
+      this.deps.changes(() => void this.read(false)),
+      this.deps.accountChanges(() => void this.read(true)),
+    ];
     void this.read(true);
   }
 
   /** The tab was left or the screen closed: nothing more is read or applied. */
   deactivate(): void {
-    this.stopFollowing?.();
+    for (const stop of this.stopFollowing ?? []) stop();
     this.stopFollowing = null;
     this.asked += 1;
     if (this.state.loading) this.set({ loading: false });

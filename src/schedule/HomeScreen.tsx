@@ -13,7 +13,7 @@ export interface HomeScreenProps {
   complianceStatus?: ComplianceStatus;
   todaysWindows?: TestWindow[];
   onNavigateToTest: () => void;
-  onRefreshUserData: () => Promise<void>;
+  onRefreshUserData: () => Promise<unknown>;
   /**
    * Whether a profile is loaded. When not given, a screen with neither windows nor a compliance
    * status counts as having no profile.

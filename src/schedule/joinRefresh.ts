@@ -1,11 +1,11 @@
-const running = new WeakMap<() => Promise<void>, Promise<void>>();
+const running = new WeakMap<() => Promise<unknown>, Promise<void>>();
 
 /**
  * Runs a refresh, or joins the run of the same refresh that is still going: the Home timer, a
  * pull and the Test tab's finish then never fetch the profile side by side, and each caller
  * resolves when the run it joined ends.
  */
-export function joinRefresh(refresh: () => Promise<void>): Promise<void> {
+export function joinRefresh(refresh: () => Promise<unknown>): Promise<void> {
   const current = running.get(refresh);
   if (current) return current;
   const run = (async () => {

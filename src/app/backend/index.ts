@@ -5,3 +5,4 @@ export * from './authToken';
 export * from './config';
 export * from './profile';
 export * from './userApi';
+export * from './sessionExpiry';

@@ -100,3 +100,15 @@ export function profileFromAnswer(body: unknown): UserProfile | null {
   // The backend's record is taken as it stands; fields the client does not read are ignored.
   return Object.assign<UserProfile, object>({}, user);
 }
+
+/** Why a profile request brought no profile. */
+export type RefreshFailure = 'offline' | 'timeout' | 'server' | 'refused' | 'unreadable';
+
+/** A profile request's outcome: the profile, or why none came. */
+export type ProfileAnswer = { profile: UserProfile } | { failure: RefreshFailure };
+
+/**
+ * What a refresh of the profile came to: the profile kept, why none came, or "ended" when the
+ * session it was asked for is over (its answer was dropped).
+ */
+export type RefreshOutcome = ProfileAnswer | { failure: 'ended' };

@@ -61,3 +61,36 @@ describe('fetchUserData', () => {
     expect(sink.text()).toContain(words);
   });
 });
+
+describe('fetchProfile', () => {
+  it.each<[string, Reply, string]>([
+    ['a refused connection', { noAnswer: 'ECONNREFUSED' }, 'offline'],
+    ['no network', { noAnswer: 'ERR_NETWORK' }, 'offline'],
+    ['a time-out', { noAnswer: 'ECONNABORTED' }, 'timeout'],
+    ['500', { status: 500 }, 'server'],
+    ['401', { status: 401, data: { message: 'Unauthenticated.' } }, 'refused'],
+    ['an answer without a user', { status: 200, data: {} }, 'unreadable'],
+  ])('%s says why no profile came: %s', async (_name, reply, failure) => {
+    const { api } = setup(reply);
+    expect(await api.fetchProfile(TOKEN)).toEqual({ failure });
+  });
+
+  it('tells of a refused token, and of nothing else', async () => {
+    const reported: string[] = [];
+    const refused = new UserApi(
+      new FakeHttp().on('GET /api/user', { status: 401 }),
+      configFor('http://backend.test/'),
+      new Logger(new CapturingLogSink()),
+      { report: (token) => reported.push(token) },
+    );
+    await refused.fetchProfile(TOKEN);
+    const failing = new UserApi(
+      new FakeHttp().on('GET /api/user', { status: 500 }),
+      configFor('http://backend.test/'),
+      new Logger(new CapturingLogSink()),
+      { report: (token) => reported.push(token) },
+    );
+    await failing.fetchProfile(TOKEN);
+    expect(reported).toEqual([TOKEN]);
+  });
+});

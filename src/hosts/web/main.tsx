@@ -43,6 +43,15 @@ async function start() {
     phone.setColorScheme('dark');
   }
   phone.applyQuery(query);
+  // A launch link (a password-reset link, say) is handled once: a reload must not deliver it
+  // again, so it leaves the page address as soon as the app has read it.
+  phone.parts.linking.onInitialURLRead = () => {
+    const now = new URLSearchParams(window.location.search);
+    if (!now.has('link')) return;
+    now.delete('link');
+    const rest = now.toString();
+    window.history.replaceState(null, '', `${window.location.pathname}${rest ? `?${rest}` : ''}`);
+  };
   // The browser's own network and visibility drive the simulated phone too.
   window.addEventListener('offline', () => phone.setOnline(false));
   window.addEventListener('online', () => phone.setOnline(true));

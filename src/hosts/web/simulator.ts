@@ -83,12 +83,10 @@ export class SimPhone {
     this.parts.permissions.setAll('denied');
     this.parts.push.status = AuthorizationStatus.NOT_DETERMINED;
     this.load();
-    for (const subscribe of [
-      (l: () => void) => this.parts.permissions.subscribe(l),
-      (l: () => void) => this.parts.alerts.subscribe(l),
-    ]) {
-      subscribe(() => this.changed());
-    }
+    // A permission granted through the app's prompt stays granted across a reload, as on a
+    // phone; so does any other change of a status.
+    this.parts.permissions.subscribe(() => this.save());
+    this.parts.alerts.subscribe(() => this.changed());
   }
 
   /** Applies settings from the page address: os, api, permissions, prompt, scheme, online, push. */

@@ -4,6 +4,8 @@ import type { LinkingService } from './types';
 export class SimLinking implements LinkingService {
   private listeners = new Set<(event: { url: string }) => void>();
   initialURL: string | null = null;
+  /** Told once the app has read its launch link (the web host then drops it from the address). */
+  onInitialURLRead: (() => void) | null = null;
   readonly opened: string[] = [];
   canOpen = true;
 
@@ -17,7 +19,9 @@ export class SimLinking implements LinkingService {
   }
 
   async getInitialURL(): Promise<string | null> {
-    return this.initialURL;
+    const url = this.initialURL;
+    if (url !== null) this.onInitialURLRead?.();
+    return url;
   }
 
   async openURL(url: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { createStore, del, get, set } from 'idb-keyval';
+import { createStore, del, get, set, update } from 'idb-keyval';
 import type { SecureStore } from './types';
 
 interface Sealed {
@@ -33,12 +33,20 @@ export function createWebSecureStore(
     keyPromise ??= (async () => {
       const existing: unknown = await get('__key', store);
       if (existing instanceof CryptoKey) return existing;
-      const key = await cryptoApi.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      const fresh = await cryptoApi.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
         'encrypt',
         'decrypt',
       ]);
-      await set('__key', key, store);
-      return key;
+      // Two tabs opening at once on a fresh profile may both get here: one transaction keeps
+      // the key written first, and every tab seals with the key that is kept.
+      await update<unknown>(
+        '__key',
+        (stored) => (stored instanceof CryptoKey ? stored : fresh),
+        store,
+      );
+      const kept: unknown = await get('__key', store);
+      if (!(kept instanceof CryptoKey)) throw new Error('The secure store keeps no key');
+      return kept;
     })();
     return keyPromise;
   }

@@ -73,7 +73,6 @@ function setup({
   const onNavigateToHome = vi.fn();
   const onRefreshUserData = vi.fn(async () => {});
   const activities: TestActivity[] = [];
-  const onSessionExpired = vi.fn();
   const view = render(
     <ServicesProvider services={services}>
       <PaperProvider
@@ -87,7 +86,6 @@ function setup({
           onNavigateToHome={withNavigation ? onNavigateToHome : undefined}
           onRefreshUserData={withNavigation ? onRefreshUserData : undefined}
           onTestActivityChange={(activity) => activities.push(activity)}
-          onSessionExpired={onSessionExpired}
         />
       </PaperProvider>
       <AlertHost alerts={sims.alerts} dark={false} />
@@ -103,7 +101,6 @@ function setup({
     activities,
     onNavigateToHome,
     onRefreshUserData,
-    onSessionExpired,
   };
 }
 
@@ -448,17 +445,17 @@ describe('TestScreen: the finish sequence', () => {
     expect(text('upload-text')).toBe('Results uploaded successfully');
   });
 
-  it('a sign-in the backend refused is said on the result, and the session ends once it is dismissed', async () => {
+  it('a sign-in the backend refused is said on the result, which holds the tab until dismissed', async () => {
     const s = setup();
     s.http.on('POST /api/v1/breath-tests', { status: 401, data: { message: 'Unauthenticated.' } });
     await toResult(s);
     await pass(600);
     expect(text('upload-text')).toBe('Sign in again to upload this result');
-    expect(s.onSessionExpired).not.toHaveBeenCalled();
+    expect(s.activities.at(-1)).toBe('locked');
     press('Done');
     await pass(500);
     expect(s.onNavigateToHome).toHaveBeenCalledTimes(1);
-    expect(s.onSessionExpired).toHaveBeenCalledTimes(1);
+    expect(s.activities.at(-1)).toBe('free');
   });
 
   it('keeps a violation until it is dismissed', async () => {
@@ -558,6 +555,10 @@ describe('TestScreen: once the reading is in hand', () => {
       await pass(1500);
       expect(text('result-title')).toBe('BAC Violation');
       expect(text('bac-value')).toBe('0.050');
+      // Held until the person has seen the result and dismissed it.
+      expect(s.activities.at(-1)).toBe('locked');
+      press('Dismiss');
+      await pass(500);
       expect(s.activities.at(-1)).toBe('free');
       const stored = await s.services.storage.getTestResults();
       expect(stored).toHaveLength(1);
@@ -571,7 +572,7 @@ describe('TestScreen: once the reading is in hand', () => {
     expect(s.activities.at(-1)).toBe('ask');
     s.vesk.blow();
     await pass(1500);
-    expect(s.activities.at(-1)).toBe('free');
+    expect(s.activities.at(-1)).toBe('locked');
   });
 
   it('a breath too short is said', async () => {

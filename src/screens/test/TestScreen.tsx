@@ -21,8 +21,8 @@ import { useFinishSequence } from './useFinishSequence';
 
 /**
  * What the tab shell may do while the Test tab is shown: leave freely, ask first (a test is
- * under way and can still be cancelled), or not leave at all (the reading is in hand and its
- * result is being finished).
+ * under way and can still be cancelled), or not leave at all (the reading is in hand, or its
+ * result is on screen until it is dismissed; a session that ended meanwhile waits for that).
  */
 export type TestActivity = 'free' | 'ask' | 'locked';
 
@@ -32,11 +32,9 @@ export interface TestScreenProps {
   /** The account has test windows (the violation's advice names the next one only then). */
   hasScheduledWindows?: boolean;
   onNavigateToHome?: () => void;
-  onRefreshUserData?: () => Promise<void>;
+  onRefreshUserData?: () => Promise<unknown>;
   /** Told whether the tab may be left now. */
   onTestActivityChange?: (activity: TestActivity) => void;
-  /** The backend no longer accepts the sign-in: called once the result has been dismissed. */
-  onSessionExpired?: () => void;
 }
 
 const RUNNING: readonly TestState[] = ['recording', 'testing', 'processing'];
@@ -66,7 +64,6 @@ export function TestScreen({
   onNavigateToHome,
   onRefreshUserData,
   onTestActivityChange,
-  onSessionExpired,
 }: TestScreenProps) {
   const { bluetoothManager, testService, sync, storage, videoService, platform, logger } =
     useServices();
@@ -91,12 +88,13 @@ export function TestScreen({
   const cameraReady = cameraStatus === 'ready';
 
   // The shell asks before leaving a test under way, and cannot leave one whose reading is in
-  // hand until its result is on screen.
-  const activity: TestActivity = test.readingInHand
-    ? 'locked'
-    : UNDER_WAY.includes(test.testState)
-      ? 'ask'
-      : 'free';
+  // hand until its result has been on screen and is dismissed.
+  const activity: TestActivity =
+    test.readingInHand || test.testResult !== null
+      ? 'locked'
+      : UNDER_WAY.includes(test.testState)
+        ? 'ask'
+        : 'free';
   const activityHandler = useRef(onTestActivityChange);
   useEffect(() => {
     activityHandler.current = onTestActivityChange;
@@ -206,8 +204,6 @@ export function TestScreen({
       disconnect: disconnectDevice,
       refresh: onRefreshUserData,
       navigateHome: onNavigateToHome,
-      sessionExpired: () => test.uploadStatus === 'signInRequired',
-      endSession: onSessionExpired,
     },
     logger,
   );

@@ -58,27 +58,6 @@ describe('the finish sequence', () => {
     expect(sink.text()).toContain('offline');
   });
 
-  it.each([
-    [true, ['clear', 'cleanup', 'disconnect', 'home', 'end-session']],
-    [false, ['clear', 'cleanup', 'disconnect', 'home', 'refresh']],
-  ])(
-    'a session the backend refused (%s) ends only after the result is gone',
-    async (expired, order) => {
-      let shownExpired = expired;
-      const { calls, run } = setup({
-        // Read when the dismissal comes: clearing the result forgets it.
-        sessionExpired: () => shownExpired,
-        clearResult: () => {
-          calls.push('clear');
-          shownExpired = false;
-        },
-        endSession: () => calls.push('end-session'),
-      });
-      await run();
-      expect(calls).toEqual(order);
-    },
-  );
-
   it('disconnects nothing that is not connected, and works without the shell actions', async () => {
     const { calls, run } = setup({ refresh: undefined, navigateHome: undefined }, false);
     await run();

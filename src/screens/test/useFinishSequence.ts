@@ -9,21 +9,16 @@ export interface FinishSteps {
   cleanup(): Promise<void>;
   isConnected(): boolean;
   disconnect(): Promise<void>;
-  refresh?: () => Promise<void>;
+  refresh?: () => Promise<unknown>;
   navigateHome?: () => void;
-  /** The backend refused the sign-in while the result was shown. */
-  sessionExpired?: () => boolean;
-  /** Ends the session; runs once the person is off the result. */
-  endSession?: () => void;
 }
 
 /**
  * What runs when a result is dismissed: clear it, clean the test service up, disconnect the
  * breathalyzer, go Home, and refresh the profile behind Home (the person never waits on a blank
- * Test screen for it). A session the backend refused ends then, not while the result was on
- * show. It runs once at a time, and a call within 1000 ms after it ended (a button press racing
- * the automatic close) is ignored. A failing step ends it early and is only logged. The steps
- * are read when it runs, so it keeps one identity.
+ * Test screen for it). It runs once at a time, and a call within 1000 ms after it ended (a
+ * button press racing the automatic close) is ignored. A failing step ends it early and is only
+ * logged. The steps are read when it runs, so it keeps one identity.
  */
 export function useFinishSequence(steps: FinishSteps, logger: Logger): () => Promise<void> {
   const latest = useRef(steps);
@@ -42,20 +37,15 @@ export function useFinishSequence(steps: FinishSteps, logger: Logger): () => Pro
   return useCallback(async () => {
     if (running.current) return;
     running.current = true;
-    const expired = latest.current.sessionExpired?.() ?? false;
     try {
       latest.current.clearResult();
       await latest.current.cleanup();
       if (latest.current.isConnected()) await latest.current.disconnect();
-      const { refresh, navigateHome, endSession } = latest.current;
+      const { refresh, navigateHome } = latest.current;
       navigateHome?.();
-      if (expired && endSession) {
-        endSession();
-      } else if (refresh) {
-        refresh().catch((error: unknown) =>
-          logger.warn('⚠️ Refreshing the profile after the test failed:', error),
-        );
-      }
+      refresh?.().catch((error: unknown) =>
+        logger.warn('⚠️ Refreshing the profile after the test failed:', error),
+      );
     } catch (error) {
       logger.warn('⚠️ Finishing the test stopped early:', error);
     } finally {
