@@ -314,10 +314,9 @@ describe('forgot and reset password', () => {
     await alertTitled(p, 'Password Reset');
     await shot(p, 'reset-password-done');
     await pressAlert(p, 'OK');
-    expect(await alertTitled(p, 'Success')).toMatchObject({
-      message: 'Your password has been reset. Please log in with your new password.',
-    });
-    await pressAlert(p, 'OK');
+    // One alert says it, not two.
+    await p.getByText('Welcome Back').waitFor();
+    expect(await p.getByTestId('alert').count()).toBe(0);
 
     await signIn(p, DEMO, PASSWORD);
     await alertTitled(p, 'Error');

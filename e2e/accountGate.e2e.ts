@@ -122,7 +122,7 @@ describe('sign-in', () => {
     await shot(p, 'sign-in-wrong-password');
   });
 
-  it('says the sign-in failed when the backend does not answer', async () => {
+  it('says there is no connection when the backend does not answer', async () => {
     const p = await open();
     // The browser retries a request whose connection dropped, so every try is dropped.
     await control('faults', { method: 'POST', path: '/api/login', count: 10, drop: true });
@@ -130,8 +130,16 @@ describe('sign-in', () => {
     await p.getByTestId('alert').waitFor();
     expect(await currentAlert(p)).toMatchObject({
       title: 'Error',
-      message: 'Login failed. Please check your credentials.',
+      message: 'No internet connection. Please check your connection and try again.',
     });
+  });
+
+  it('offline, the sign-in screen says so', async () => {
+    const p = await open();
+    await p.getByText('Welcome Back').waitFor();
+    await p.evaluate(() => window.quorvelSim.setOnline(false));
+    await p.getByTestId('login-offline-banner').waitFor();
+    await shot(p, 'sign-in-offline');
   });
 
   it('asks for both fields before sending anything', async () => {
@@ -151,13 +159,20 @@ describe('stored sign-in', () => {
     await p.getByTestId('tab-Home').waitFor();
   });
 
-  it('ends on a 401 at restore, and the token is gone afterwards', async () => {
+  it('ends on a 401 at restore, says so once, and the token is gone afterwards', async () => {
     const p = await open();
     await signIn(p, 'demo@quorvel.test');
     await p.getByTestId('tab-Home').waitFor();
     await control('expire-tokens', { email: 'demo@quorvel.test' });
     await p.reload();
     await p.getByText('Welcome Back').waitFor();
+    await p.getByTestId('alert').waitFor();
+    expect(await currentAlert(p)).toEqual({
+      title: 'Session Expired',
+      message: 'Your session has expired. Please sign in again.',
+      buttons: ['OK'],
+    });
+    await p.evaluate(() => window.quorvelSim.pressAlert('OK'));
     await p.waitForTimeout(300);
     expect(await p.getByTestId('alert').count()).toBe(0);
     // A further start finds no token, so it asks the backend nothing.

@@ -190,3 +190,117 @@ describe('the seeded profiles', () => {
     });
   });
 });
+
+describe('POST /api/logout', () => {
+  const logout = (headers: Record<string, string>) =>
+    server.app.inject({ method: 'POST', url: '/api/logout', headers });
+
+  it('ends the token that calls it, and only that one', async () => {
+    const phone = await server.login();
+    const tablet = await server.login();
+    const answer = await logout(bearer(phone));
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toEqual({ message: expect.any(String) });
+    expect((await user(bearer(phone))).statusCode).toBe(401);
+    expect((await user(bearer(tablet))).statusCode).toBe(200);
+    // A sign-in after it is a new session.
+    expect((await user(bearer(await server.login()))).statusCode).toBe(200);
+  });
+
+  it.each<[string, () => Promise<Record<string, string>>]>([
+    [
+      'a token ended already',
+      async () => {
+        const headers = bearer(await server.login());
+        await logout(headers);
+        return headers;
+      },
+    ],
+    ['an unknown token', async () => bearer('A'.repeat(43))],
+    ['no token', async () => ({})],
+  ])('answers 401 for %s', async (_case, headersOf) => {
+    const answer = await logout(await headersOf());
+    expect(answer.statusCode).toBe(401);
+    expect(answer.json()).toHaveProperty('message');
+  });
+});
+
+describe('failed sign-ins', () => {
+  beforeEach(() => {
+    server.setNow(at(9));
+  });
+
+  const attempt = (email: string, password: string, remoteAddress = '127.0.0.1') =>
+    server.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      payload: { email, password, device_name: 'Pixel 8' },
+      remoteAddress,
+    });
+
+  async function fail(times: number, email = 'demo@quorvel.test', remoteAddress?: string) {
+    for (let i = 0; i < times; i += 1) {
+      expect((await attempt(email, `wrong-${i}`, remoteAddress)).statusCode).toBe(401);
+    }
+  }
+
+  it('after 10 for an address, answer 429 with a message even for the right password; a reset clears the count', async () => {
+    await fail(10);
+    const refused = await attempt('Demo@Quorvel.test', PASSWORD);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({
+      message: 'Too many failed sign-in attempts. Please try again in 15 minutes.',
+    });
+    expect(Number(refused.headers['retry-after'])).toBe(15 * 60);
+    // Other addresses go on, from the same phone too.
+    expect((await attempt('tarn@quorvel.test', PASSWORD)).statusCode).toBe(200);
+
+    await server.reset();
+    expect((await attempt('demo@quorvel.test', PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('count within the last 15 minutes: the address goes on once its oldest failure is older', async () => {
+    server.setNow(at(9));
+    await fail(1);
+    server.setNow(at(9, 5));
+    await fail(9);
+    server.setNow(at(9, 14, 59));
+    const refused = await attempt('demo@quorvel.test', PASSWORD);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json<{ message: string }>().message).toContain('in 1 minute.');
+    server.setNow(at(9, 15, 1));
+    // Nine failures left inside the window: one more guess, then the limit again.
+    await fail(1);
+    expect((await attempt('demo@quorvel.test', PASSWORD)).statusCode).toBe(429);
+  });
+
+  it('are counted per address for unknown addresses too, and a right password ends the count', async () => {
+    await fail(10, 'nobody@quorvel.test');
+    expect((await attempt('nobody@quorvel.test', 'another')).statusCode).toBe(429);
+
+    await fail(9);
+    expect((await attempt('demo@quorvel.test', PASSWORD)).statusCode).toBe(200);
+    await fail(9);
+    expect((await attempt('demo@quorvel.test', PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('are counted per client: after 50 from one client address, it is refused for any address', async () => {
+    for (let i = 0; i < 50; i += 1) {
+      expect((await attempt(`guess${i}@quorvel.test`, 'x', '10.1.2.3')).statusCode).toBe(401);
+    }
+    expect((await attempt('demo@quorvel.test', PASSWORD, '10.1.2.3')).statusCode).toBe(429);
+    expect((await attempt('demo@quorvel.test', PASSWORD, '10.1.2.4')).statusCode).toBe(200);
+  });
+
+  it('do not count a malformed request', async () => {
+    for (let i = 0; i < 12; i += 1) {
+      const answer = await server.app.inject({
+        method: 'POST',
+        url: '/api/login',
+        payload: { email: 'demo@quorvel.test', device_name: 'x' },
+      });
+      expect(answer.statusCode).toBe(422);
+    }
+    expect((await attempt('demo@quorvel.test', PASSWORD)).statusCode).toBe(200);
+  });
+});

@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { Clock } from './clock';
 import type { ServerContext } from './context';
 import { registerCors } from './cors';
+import { DEFAULT_LIMITS, Limits, type LimitSettings } from './limits';
 import { Outbox, type Mail } from './mail';
 import { CONTROL_PREFIX, Observer } from './observe';
 import { accountRoutes } from './routes/account';
@@ -35,6 +36,12 @@ export interface ServerOptions {
   onMail?: (mail: Mail) => void;
   /** Whether the demo accounts start with ten days of tests (default true). */
   history?: boolean;
+  /** Whether the demo accounts are seeded: by default yes, but not in production mode. */
+  demoAccounts?: boolean;
+  /** Limits of failed sign-ins and forgot-password requests; DEFAULT_LIMITS for those left out. */
+  limits?: Partial<LimitSettings>;
+  /** The request log's bound, in bytes of its entries' JSON (default 2 MiB). */
+  requestLogBytes?: number;
 }
 
 /** The stand-in backend, built but not listening. Close it to close its database. */
@@ -43,7 +50,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const app = Fastify({ logger: false });
   const store = new Store(join(options.dataDir, 'quorvel.sqlite'));
   const clock = new Clock(options.now ?? (() => new Date()));
-  const observer = options.mode === 'production' ? null : new Observer(clock);
+  const observer =
+    options.mode === 'production' ? null : new Observer(clock, options.requestLogBytes);
 
   const ctx: ServerContext = {
     store,
@@ -54,6 +62,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       store,
       options.demoPassword,
       options.history === false ? null : () => clock.now(),
+      options.demoAccounts ?? options.mode !== 'production',
     ),
     observer,
     outbox: options.mode === 'production' ? null : new Outbox(store, options.onMail),
@@ -64,6 +73,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
       return `http://${host}:${address.port}`;
     },
+    limits: new Limits({ ...DEFAULT_LIMITS, ...options.limits }),
   };
 
   app.addHook('onClose', async () => store.close());

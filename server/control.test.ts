@@ -287,6 +287,185 @@ describe('the request log', () => {
   });
 });
 
+describe('the request log masks every secret', () => {
+  interface Logged {
+    seq: number;
+    url: string;
+    headers: Record<string, string>;
+    body?: unknown;
+    status?: number;
+  }
+
+  async function logged(): Promise<Logged[]> {
+    return (await control('GET', '/requests')).json<{ requests: Logged[] }>().requests;
+  }
+
+  it.each([
+    ['auth', { auth: 'body-secret-1' }],
+    ['pass', { pass: 'body-secret-2' }],
+    ['pwd', { pwd: 'body-secret-3' }],
+    ['credentials', { credentials: { user: 'jordan', key: 'body-secret-4' } }],
+    ['a nested auth', { device: { settings: [{ auth: 'body-secret-5' }] } }],
+    ['userPass', { userPass: 'body-secret-6' }],
+    ['db_pwd', { db_pwd: 'body-secret-7' }],
+    ['api_key', { api_key: 'body-secret-8' }],
+  ])('in a body member named %s', async (_case, extra) => {
+    await server.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      payload: { email: 'demo@quorvel.test', device_name: 'x', ...extra },
+    });
+    const [entry] = await logged();
+    const text = JSON.stringify(entry?.body);
+    expect(text).not.toMatch(/body-secret/);
+    expect(text).toContain('[masked]');
+    expect(entry?.body).toMatchObject({ email: 'demo@quorvel.test', device_name: 'x' });
+  });
+
+  it('keeps a test’s evidence signature, a public check, readable; also the typed signature', async () => {
+    const token = await server.login();
+    await server.app.inject({
+      method: 'POST',
+      url: '/api/v1/breath-tests',
+      headers: bearer(token),
+      payload: metadata({
+        evidence: { signature: 'ab12cd34', algorithm: 'ed25519' },
+        evidence_signature: 'ef56ab78',
+      }),
+    });
+    await server.app.inject({
+      method: 'POST',
+      url: '/api/accept-agreement',
+      headers: bearer(token),
+      payload: { terms_agreement: true, digital_signature: 'Jordan Ellis' },
+    });
+    const [, test, agreement] = await logged();
+    expect(test?.body).toMatchObject({
+      evidence: { signature: 'ab12cd34', algorithm: 'ed25519' },
+      evidence_signature: 'ef56ab78',
+    });
+    expect(agreement?.body).toMatchObject({ digital_signature: 'Jordan Ellis' });
+  });
+
+  it.each(['authorization', 'proxy-authorization', 'x-api-key', 'x-auth-token', 'cookie'])(
+    'in the %s header',
+    async (name) => {
+      await server.app.inject({
+        method: 'GET',
+        url: '/api/user',
+        headers: { [name]: 'header-secret-9', 'x-amz-acl': 'private' },
+      });
+      const [entry] = await logged();
+      expect(entry?.headers[name]).toBe('[masked]');
+      expect(entry?.headers['x-amz-acl']).toBe('private');
+      expect(JSON.stringify(entry)).not.toContain('header-secret-9');
+    },
+  );
+
+  it.each([
+    ['an upload URL', '/uploads/12.mp4?expires=1&signature=ab12', '/uploads/12.mp4?[masked]'],
+    [
+      'an upload URL spelled with escapes',
+      '/%75ploads/12.mp4?expires=1&signature=ab12',
+      '/%75ploads/12.mp4?[masked]',
+    ],
+    [
+      'a signature elsewhere',
+      '/api/user?signature=ab12&page=2',
+      '/api/user?signature=[masked]&page=2',
+    ],
+    ['an escaped name', '/api/user?%73ignature=ab12', '/api/user?%73ignature=[masked]'],
+    [
+      'a signature of another scheme',
+      '/api/user?X-Amz-Signature=ab12',
+      '/api/user?X-Amz-Signature=[masked]',
+    ],
+    ['auth', '/api/user?auth=ab12&via=x', '/api/user?auth=[masked]&via=x'],
+    ['pwd', '/api/user?pwd=ab12', '/api/user?pwd=[masked]'],
+    ['a query hidden in the path', '/api/user%3Ftoken%3Dab12', '/api/user?token=[masked]'],
+    ['nothing secret', '/legal/beacon/ran?via=script', '/legal/beacon/ran?via=script'],
+  ])('in the query of %s', async (_case, url, shown) => {
+    await server.app.inject({ method: 'GET', url });
+    const [entry] = await logged();
+    expect(entry?.url).toBe(shown);
+    expect(JSON.stringify(entry)).not.toContain('ab12');
+  });
+
+  it('on a real upload whose path is spelled with escapes', async () => {
+    const token = await server.login();
+    const created = await server.app.inject({
+      method: 'POST',
+      url: '/api/v1/breath-tests',
+      headers: bearer(token),
+      payload: metadata(),
+    });
+    const upload = new URL(
+      created.json<{ video_upload: { presigned_url: string } }>().video_upload.presigned_url,
+    );
+    const signature = upload.searchParams.get('signature') ?? '';
+    await server.app.inject({
+      method: 'PUT',
+      url: upload.pathname.replace('/uploads/', '/%75ploads/') + upload.search,
+      headers: { 'content-type': 'video/mp4', 'x-amz-acl': 'private' },
+      payload: Buffer.from('bytes'),
+    });
+    const requests = await logged();
+    expect(requests.at(-1)?.url).toMatch(/^\/%75ploads\/\d+\.mp4\?\[masked\]$/);
+    expect(JSON.stringify(requests)).not.toContain(signature);
+  });
+});
+
+describe('the request log’s bound', () => {
+  const LIMIT = 16 * 1024;
+  let small: TestServer;
+  beforeAll(async () => {
+    small = await startServer({ requestLogBytes: LIMIT });
+  });
+  afterAll(() => small.close());
+
+  interface Logged {
+    seq: number;
+    body?: unknown;
+    status?: number;
+  }
+
+  const post = (note: string) =>
+    small.app.inject({ method: 'POST', url: '/api/accept-agreement', payload: { note } });
+  const requests = async () =>
+    (await small.control('GET', '/requests')).json<{ requests: Logged[] }>().requests;
+  const bytes = (list: Logged[]) =>
+    list.reduce((sum, entry) => sum + Buffer.byteLength(JSON.stringify(entry)), 0);
+
+  it('keeps the newest requests within the bytes, dropping the oldest first', async () => {
+    await small.reset();
+    for (let i = 1; i <= 40; i += 1) await post(`${i} ${'x'.repeat(1000)}`);
+    const list = await requests();
+    expect(bytes(list)).toBeLessThanOrEqual(LIMIT);
+    expect(list.length).toBeGreaterThan(5);
+    expect(list.length).toBeLessThan(40);
+    // The newest, in order, with no gap; each with its body and status.
+    const first = 41 - list.length;
+    expect(list.map((entry) => entry.seq)).toEqual(list.map((_, i) => (list[0]?.seq ?? 0) + i));
+    expect(list[0]).toMatchObject({ body: { note: expect.stringMatching(`^${first} x`) } });
+    expect(list.at(-1)).toMatchObject({
+      body: { note: expect.stringMatching(/^40 x/) },
+      status: 401,
+    });
+  });
+
+  it('leaves out a body that alone would not fit, keeping the rest of its entry', async () => {
+    await small.reset();
+    await post('small');
+    await post('y'.repeat(LIMIT));
+    const list = await requests();
+    expect(bytes(list)).toBeLessThanOrEqual(LIMIT);
+    expect(list).toMatchObject([
+      { body: { note: 'small' } },
+      { body: expect.stringMatching(/^\[body of \d+ bytes left out\]$/), status: 401 },
+    ]);
+  });
+});
+
 describe('the clock, tokens and stored data', () => {
   it('moves the server’s clock and goes back to the base clock', async () => {
     const token = await server.login();
@@ -333,7 +512,7 @@ describe('the clock, tokens and stored data', () => {
 });
 
 describe('production mode', () => {
-  it('has no control API and still serves the app’s routes', async () => {
+  it('has no control API, seeds no demo accounts, and still serves the documents', async () => {
     const production = await startServer({ mode: 'production' });
     try {
       for (const [method, url] of [
@@ -343,6 +522,23 @@ describe('production mode', () => {
       ] as const) {
         expect((await production.app.inject({ method, url })).statusCode).toBe(404);
       }
+      const login = await production.app.inject({
+        method: 'POST',
+        url: '/api/login',
+        payload: { email: 'demo@quorvel.test', password: PASSWORD, device_name: 'x' },
+      });
+      expect(login.statusCode).toBe(401);
+      const page = await production.app.inject({ method: 'GET', url: '/privacy' });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain('Version 2.4');
+    } finally {
+      await production.close();
+    }
+  });
+
+  it('seeds the demo accounts when the setting asks for them', async () => {
+    const production = await startServer({ mode: 'production', demoAccounts: true });
+    try {
       const token = await production.login();
       expect(
         (await production.app.inject({ method: 'GET', url: '/api/user', headers: bearer(token) }))
@@ -432,5 +628,57 @@ describe('settings', () => {
     expect(() => readSettings({ QUORVEL_MODE: 'production' }, process.cwd())).toThrow(
       /QUORVEL_UPLOAD_SECRET/,
     );
+  });
+
+  it('reads the limits, the demo accounts and the log bound, with defaults the suites stay under', () => {
+    expect(readSettings({}, process.cwd()).options).toMatchObject({
+      demoAccounts: true,
+      limits: {
+        loginFailuresPerAddress: 10,
+        loginFailuresPerClient: 50,
+        forgotPerAddress: 5,
+        forgotPerClient: 20,
+        windowMs: 15 * 60_000,
+      },
+      requestLogBytes: 2 * 1024 * 1024,
+    });
+    const production = { QUORVEL_MODE: 'production', QUORVEL_UPLOAD_SECRET: 'own secret' };
+    expect(readSettings(production, process.cwd()).options.demoAccounts).toBe(false);
+    expect(
+      readSettings({ ...production, QUORVEL_DEMO_ACCOUNTS: '1' }, process.cwd()).options
+        .demoAccounts,
+    ).toBe(true);
+    expect(
+      readSettings(
+        {
+          QUORVEL_LOGIN_FAILURES_PER_ADDRESS: '3',
+          QUORVEL_LOGIN_FAILURES_PER_CLIENT: '0',
+          QUORVEL_FORGOT_PER_ADDRESS: '2',
+          QUORVEL_FORGOT_PER_CLIENT: '7',
+          QUORVEL_LIMIT_WINDOW_MINUTES: '60',
+          QUORVEL_REQUEST_LOG_BYTES: '100000',
+        },
+        process.cwd(),
+      ).options,
+    ).toMatchObject({
+      limits: {
+        loginFailuresPerAddress: 3,
+        loginFailuresPerClient: 0,
+        forgotPerAddress: 2,
+        forgotPerClient: 7,
+        windowMs: 60 * 60_000,
+      },
+      requestLogBytes: 100000,
+    });
+  });
+
+  it.each([
+    ['QUORVEL_LOGIN_FAILURES_PER_ADDRESS', 'ten'],
+    ['QUORVEL_FORGOT_PER_CLIENT', '-1'],
+    ['QUORVEL_LIMIT_WINDOW_MINUTES', '0'],
+    ['QUORVEL_REQUEST_LOG_BYTES', '1000'],
+    ['QUORVEL_DEMO_ACCOUNTS', 'maybe'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => readSettings({ [name]: value }, process.cwd())).toThrow(name);
   });
 });

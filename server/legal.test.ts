@@ -138,17 +138,17 @@ describe('POST /api/accept-agreement', () => {
     expect(agreements[0]).toMatchObject({ versions_sent: false, signed_at: null });
   });
 
-  it('records what was signed: an older version leaves that document to be signed again', async () => {
+  it('ignores documents it does not know', async () => {
     const token = await server.login('agreement@quorvel.test');
     const { current_versions } = await agreementStatus(token);
-    // Signed offline before the service agreement moved from 3.0 to 3.1.
-    await accept(token, {
+    const answer = await accept(token, {
       terms_agreement: true,
       digital_signature: 'Elena Varga',
-      accepted_versions: { ...current_versions, service_agreement: '3.0', unknown_document: '9' },
+      accepted_versions: { ...current_versions, unknown_document: '9' },
     });
+    expect(answer.statusCode).toBe(200);
     const after = await agreementStatus(token);
-    expect(needing(after)).toEqual(['service_agreement']);
+    expect(after.needs_acceptance).toBe(false);
     expect(after.accepted_versions).not.toHaveProperty('unknown_document');
   });
 
@@ -198,6 +198,82 @@ describe('POST /api/accept-agreement', () => {
     expect(
       (await accept('nope', { terms_agreement: true, digital_signature: 'Elena' })).statusCode,
     ).toBe(401);
+  });
+});
+
+describe('an acceptance of versions that are not the current ones', () => {
+  async function acceptances(): Promise<unknown[]> {
+    return (await server.control('GET', '/agreements')).json<{ agreements: unknown[] }>()
+      .agreements;
+  }
+
+  it('is refused with a message when a version was published after the documents were shown', async () => {
+    const token = await server.login();
+    const shown = (await agreementStatus(token)).current_versions;
+    await server.control('POST', '/legal-documents', { type: 'privacy_policy', version: '2.5' });
+    const answer = await accept(token, {
+      terms_agreement: true,
+      digital_signature: 'Jordan Ellis',
+      accepted_versions: shown,
+    });
+    expect(answer.statusCode).toBe(422);
+    const message =
+      'A new version of the Quorvel Privacy Policy has been published. Please read and accept it.';
+    expect(answer.json()).toEqual({
+      message,
+      errors: { accepted_versions: [message] },
+      agreement_status: {
+        needs_acceptance: true,
+        current_versions: { ...shown, privacy_policy: '2.5' },
+        accepted_versions: shown,
+      },
+    });
+    expect((await agreementStatus(token)).accepted_versions).toEqual(shown);
+    expect(await acceptances()).toEqual([]);
+  });
+
+  it.each<[string, Record<string, string>, RegExp]>([
+    ['the version held already (offline, before 3.1)', { service_agreement: '3.0' }, /Service/],
+    ['a version newer than the current one', { service_agreement: '3.2' }, /Service/],
+    [
+      'two documents',
+      { service_agreement: '3.0', terms_of_service: '1.6' },
+      /^New versions of the legal documents/,
+    ],
+  ])('is refused for %s, changing nothing', async (_case, versions, message) => {
+    const token = await server.login('agreement@quorvel.test');
+    const before = await agreementStatus(token);
+    const answer = await accept(token, {
+      terms_agreement: true,
+      digital_signature: 'Elena Varga',
+      accepted_versions: { ...before.current_versions, ...versions },
+    });
+    expect(answer.statusCode).toBe(422);
+    expect(answer.json<{ message: string }>().message).toMatch(message);
+    expect(await agreementStatus(token)).toEqual(before);
+    expect(await acceptances()).toEqual([]);
+  });
+
+  it('never moves the accepted version back: a late earlier one is refused, a version set back is kept ahead', async () => {
+    const token = await server.login();
+    await server.control('POST', '/legal-documents', { type: 'privacy_policy', version: '2.10' });
+    const current = (await agreementStatus(token)).current_versions;
+    const sign = (privacy_policy: string) =>
+      accept(token, {
+        terms_agreement: true,
+        digital_signature: 'Jordan Ellis',
+        accepted_versions: { ...current, privacy_policy },
+      });
+    expect((await sign('2.10')).statusCode).toBe(200);
+    // The acceptance of 2.4, kept on a phone, arrives after that of 2.10.
+    expect((await sign('2.4')).statusCode).toBe(422);
+    expect((await agreementStatus(token)).accepted_versions.privacy_policy).toBe('2.10');
+
+    // The service goes back to 2.9; signing it is recorded, but 2.10 stays the accepted one.
+    await server.control('POST', '/legal-documents', { type: 'privacy_policy', version: '2.9' });
+    expect((await sign('2.9')).statusCode).toBe(200);
+    expect((await agreementStatus(token)).accepted_versions.privacy_policy).toBe('2.10');
+    expect(await acceptances()).toHaveLength(2);
   });
 });
 

@@ -10,6 +10,23 @@ export function isDocumentType(text: string): text is DocumentType {
   return DOCUMENT_TYPES.some((type) => type === text);
 }
 
+/**
+ * Orders two versions ("3.1" < "3.10" < "4"): dotted parts compared as numbers where both are
+ * numbers, else as text. Negative when `a` is older.
+ */
+export function compareVersions(a: string, b: string): number {
+  const left = a.split('.');
+  const right = b.split('.');
+  for (let i = 0; i < Math.max(left.length, right.length); i += 1) {
+    const x = left[i] ?? '0';
+    const y = right[i] ?? '0';
+    if (x === y) continue;
+    if (/^\d+$/.test(x) && /^\d+$/.test(y)) return Number(x) - Number(y);
+    return x < y ? -1 : 1;
+  }
+  return 0;
+}
+
 interface Section {
   heading: string;
   paragraphs: string[];

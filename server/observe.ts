@@ -66,39 +66,87 @@ export function isControlUrl(url: string): boolean {
   return path === CONTROL_PREFIX || path.startsWith(`${CONTROL_PREFIX}/`);
 }
 
-/** Names of members that hold a secret: passwords (and their confirmation), tokens of any kind. */
+/** Words that name a secret on their own: `auth`, `x-auth`, `userPass`, `db_pwd`, `apiKey`. */
+const SECRET_WORDS = new Set([
+  'auth',
+  'authorization',
+  'authentication',
+  'pass',
+  'passwd',
+  'pwd',
+  'passphrase',
+]);
+
+function wordsOf(name: string): string[] {
+  return name
+    .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
+    .toLowerCase()
+    .split(/[^a-z0-9]+/);
+}
+
+/**
+ * Names of members that hold a secret: passwords (and their confirmation), tokens of any kind,
+ * credentials, API keys, and the words above. A `signature` member is not one: a test's
+ * evidence signature is public verification data.
+ */
 export function isSecretName(name: string): boolean {
-  return /password|token|secret/i.test(name);
+  if (/password|passwd|token|secret|credential|api[-_ ]?key/i.test(name)) return true;
+  return wordsOf(name).some((word) => SECRET_WORDS.has(word));
+}
+
+/** In a URL, a signature is what grants the request (the pre-signed upload's): masked too. */
+function isSecretParameter(name: string): boolean {
+  return isSecretName(name) || /signature/i.test(name);
+}
+
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text.replaceAll('+', ' '));
+  } catch {
+    // undecodable text is judged as written
+    return text;
+  }
+}
+
+function maskQuery(query: string): string {
+  return query
+    .split('&')
+    .map((part) => {
+      const name = part.split('=', 1)[0] ?? '';
+      return isSecretParameter(decoded(name)) ? `${name}=${MASK}` : part;
+    })
+    .join('&');
 }
 
 /**
  * Signed upload URLs carry their signature in the query; the log never shows it. Elsewhere a
- * query parameter with a secret's name is masked.
+ * query parameter with a secret's name (or a signature) is masked. Both are judged on the
+ * decoded URL, as the router and the query parser read it: `/%75ploads/…` is an upload, and a
+ * path that hides a query behind `%3F` is shown decoded, masked like any other.
  */
 export function maskUrl(url: string): string {
-  const path = pathOf(url);
-  if (path === url) return url;
-  if (path.startsWith('/uploads/')) return `${path}?${MASK}`;
-  const query = url.slice(path.length + 1);
-  const masked = query
-    .split('&')
-    .map((part) => {
-      const name = part.split('=', 1)[0] ?? '';
-      let decoded = name;
-      try {
-        decoded = decodeURIComponent(name.replaceAll('+', ' '));
-      } catch {
-        // an undecodable name is judged as written
-      }
-      return isSecretName(decoded) ? `${name}=${MASK}` : part;
-    })
-    .join('&');
-  return `${path}?${masked}`;
+  const rawPath = pathOf(url);
+  const rawQuery = rawPath === url ? null : url.slice(rawPath.length + 1);
+  const path = decodedPath(url);
+  const hidden = path.indexOf('?');
+  const [shownPath, query] =
+    hidden === -1
+      ? [rawPath, rawQuery]
+      : [
+          path.slice(0, hidden),
+          [path.slice(hidden + 1), rawQuery].filter((part) => part !== null).join('&'),
+        ];
+  if (query === null) return shownPath;
+  if (path.startsWith('/uploads/')) return `${shownPath}?${MASK}`;
+  return `${shownPath}?${maskQuery(query)}`;
 }
 
+/** Headers that carry credentials: by the names above, and cookies. */
 export function maskHeaders(headers: FastifyRequest['headers']): LoggedRequest['headers'] {
   const copy: LoggedRequest['headers'] = { ...headers };
-  for (const name of ['authorization', 'cookie']) if (copy[name] !== undefined) copy[name] = MASK;
+  for (const [name, value] of Object.entries(copy)) {
+    if (value !== undefined && (name === 'cookie' || isSecretName(name))) copy[name] = MASK;
+  }
   return copy;
 }
 
@@ -180,24 +228,61 @@ export class FaultBook {
   }
 }
 
+/** The log's default bound: the bytes of its entries' JSON. */
+export const DEFAULT_LOG_BYTES = 2 * 1024 * 1024;
+
+function bytesOf(entry: LoggedRequest): number {
+  return Buffer.byteLength(JSON.stringify(entry));
+}
+
+/**
+ * The most recent requests, bounded in number and in bytes (each entry counts as the bytes of
+ * its JSON): the oldest go first. A body that alone would not fit is left out of its entry.
+ */
 export class RequestLog {
-  private entries: LoggedRequest[] = [];
+  /** Entry and its size, oldest first (a Map keeps insertion order). */
+  private entries = new Map<LoggedRequest, number>();
+  private bytes = 0;
   private seq = 0;
+
+  constructor(private readonly maxBytes = DEFAULT_LOG_BYTES) {}
 
   add(entry: Omit<LoggedRequest, 'seq'>): LoggedRequest {
     const logged = { seq: ++this.seq, ...entry };
-    this.entries.push(logged);
-    // A long-running development server keeps only the most recent requests.
-    if (this.entries.length > LOG_LIMIT) this.entries.shift();
+    this.entries.set(logged, 0);
+    this.measure(logged);
     return logged;
   }
 
+  /** Adds the body, status or fault to an entry; one already dropped stays dropped. */
+  update(logged: LoggedRequest, change: Pick<Partial<LoggedRequest>, 'body' | 'status' | 'fault'>) {
+    Object.assign(logged, change);
+    if (this.entries.has(logged)) this.measure(logged);
+  }
+
   list(): LoggedRequest[] {
-    return [...this.entries];
+    return [...this.entries.keys()];
   }
 
   clear(): void {
-    this.entries = [];
+    this.entries.clear();
+    this.bytes = 0;
+  }
+
+  private measure(logged: LoggedRequest): void {
+    let size = bytesOf(logged);
+    if (size > this.maxBytes && logged.body !== undefined) {
+      logged.body = `[body of ${Buffer.byteLength(JSON.stringify(logged.body))} bytes left out]`;
+      size = bytesOf(logged);
+    }
+    this.bytes += size - (this.entries.get(logged) ?? 0);
+    this.entries.set(logged, size);
+    // A long-running development server keeps only the most recent requests.
+    for (const [oldest, oldestSize] of this.entries) {
+      if (this.bytes <= this.maxBytes && this.entries.size <= LOG_LIMIT) break;
+      this.entries.delete(oldest);
+      this.bytes -= oldestSize;
+    }
   }
 }
 
@@ -216,14 +301,19 @@ export function faultBody(fault: Fault): unknown {
 }
 
 export class Observer {
-  readonly log = new RequestLog();
+  readonly log: RequestLog;
   readonly faults = new FaultBook();
   private readonly matched = new WeakMap<
     FastifyRequest,
     { entry: LoggedRequest; fault: Fault | null }
   >();
 
-  constructor(private readonly clock: Clock) {}
+  constructor(
+    private readonly clock: Clock,
+    logBytes = DEFAULT_LOG_BYTES,
+  ) {
+    this.log = new RequestLog(logBytes);
+  }
 
   /** The fault that the current request matched, if any. */
   faultOf(request: FastifyRequest): Fault | null {
@@ -240,14 +330,14 @@ export class Observer {
         headers: maskHeaders(request.headers),
       });
       const fault = this.faults.take(request.method, request.url);
-      if (fault) entry.fault = fault.id;
+      if (fault) this.log.update(entry, { fault: fault.id });
       this.matched.set(request, { entry, fault });
     });
 
     app.addHook('preHandler', async (request, reply) => {
       const seen = this.matched.get(request);
       if (!seen) return;
-      if (request.body !== undefined) seen.entry.body = maskBody(request.body);
+      if (request.body !== undefined) this.log.update(seen.entry, { body: maskBody(request.body) });
       const { fault } = seen;
       if (!fault || request.routeOptions.config.ownFaults) return;
       if (fault.delayMs) await sleep(fault.delayMs);
@@ -263,7 +353,7 @@ export class Observer {
 
     app.addHook('onResponse', async (request, reply) => {
       const seen = this.matched.get(request);
-      if (seen) seen.entry.status = reply.statusCode;
+      if (seen) this.log.update(seen.entry, { status: reply.statusCode });
     });
   }
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FORGOT_ANSWER } from './routes/password';
-import { PASSWORD, at, startServer, type TestServer } from './testing';
+import { PASSWORD, at, bearer, startServer, type TestServer } from './testing';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -22,8 +22,13 @@ interface Mail {
   link: string | null;
 }
 
-function forgot(email: unknown) {
-  return server.app.inject({ method: 'POST', url: '/api/forgot-password', payload: { email } });
+function forgot(email: unknown, remoteAddress = '127.0.0.1') {
+  return server.app.inject({
+    method: 'POST',
+    url: '/api/forgot-password',
+    payload: { email },
+    remoteAddress,
+  });
 }
 
 function reset(payload: Record<string, unknown>) {
@@ -86,7 +91,70 @@ describe('POST /api/forgot-password', () => {
   );
 });
 
+describe('limits of forgot-password requests', () => {
+  it('answer the 6th request for an address within 15 minutes 429 with a message, sending no mail', async () => {
+    for (let i = 0; i < 5; i += 1) expect((await forgot('demo@quorvel.test')).statusCode).toBe(200);
+    const refused = await forgot('DEMO@quorvel.test');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({
+      message: 'Too many password reset requests. Please try again in 15 minutes.',
+    });
+    expect(await outbox()).toHaveLength(5);
+    // Another address goes on; this one again once the first request is 15 minutes old.
+    expect((await forgot('tarn@quorvel.test')).statusCode).toBe(200);
+    server.setNow(at(9, 15, 1));
+    expect((await forgot('demo@quorvel.test')).statusCode).toBe(200);
+  });
+
+  it('limit an address without an account exactly the same', async () => {
+    const answers = [];
+    for (let i = 0; i < 6; i += 1) answers.push((await forgot('nobody@quorvel.test')).statusCode);
+    expect(answers).toEqual([200, 200, 200, 200, 200, 429]);
+  });
+
+  it('limit one client to 20 requests, whatever the addresses; another client goes on', async () => {
+    for (let i = 0; i < 20; i += 1) {
+      expect((await forgot(`person${i}@quorvel.test`, '10.9.8.7')).statusCode).toBe(200);
+    }
+    expect((await forgot('demo@quorvel.test', '10.9.8.7')).statusCode).toBe(429);
+    expect((await forgot('demo@quorvel.test', '10.9.8.6')).statusCode).toBe(200);
+  });
+
+  it('are cleared by a reset', async () => {
+    for (let i = 0; i < 5; i += 1) await forgot('demo@quorvel.test');
+    expect((await forgot('demo@quorvel.test')).statusCode).toBe(429);
+    await server.reset();
+    expect((await forgot('demo@quorvel.test')).statusCode).toBe(200);
+  });
+});
+
 describe('POST /api/reset-password', () => {
+  const whoAmI = (token: string) =>
+    server.app.inject({ method: 'GET', url: '/api/user', headers: bearer(token) });
+
+  it('ends every earlier sign-in of the account; later ones and other accounts go on', async () => {
+    const phone = await server.login();
+    const tablet = await server.login();
+    const other = await server.login('tarn@quorvel.test');
+    const link = await linkFor('demo@quorvel.test');
+    // A sign-in after the mail but before the reset is ended too.
+    const meanwhile = await server.login();
+    await reset({ ...link, password: NEW_PASSWORD, password_confirmation: NEW_PASSWORD });
+    for (const token of [phone, tablet, meanwhile])
+      expect((await whoAmI(token)).statusCode).toBe(401);
+    expect((await whoAmI(other)).statusCode).toBe(200);
+    const fresh = (await login('demo@quorvel.test', NEW_PASSWORD)).json<{ token: string }>().token;
+    expect((await whoAmI(fresh)).statusCode).toBe(200);
+  });
+
+  it('lets the person sign in at once after failed guesses had stopped the address', async () => {
+    for (let i = 0; i < 10; i += 1) await login('demo@quorvel.test', `guess ${i}`);
+    expect((await login('demo@quorvel.test', PASSWORD)).statusCode).toBe(429);
+    const link = await linkFor('demo@quorvel.test');
+    await reset({ ...link, password: NEW_PASSWORD, password_confirmation: NEW_PASSWORD });
+    expect((await login('demo@quorvel.test', NEW_PASSWORD)).statusCode).toBe(200);
+  });
+
   it('sets the new password at once: it signs in and the old one no longer does', async () => {
     const { token, email } = await linkFor('demo@quorvel.test');
     const answer = await reset({

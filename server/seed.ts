@@ -99,29 +99,35 @@ export class Seeder {
     private readonly password: string,
     /** The moment the history is written back from; null writes no history. */
     private readonly historyNow: (() => Date) | null,
+    /** Whether the demo accounts are written; without them only the documents are. */
+    private readonly demoAccounts = true,
   ) {}
 
   async reset(): Promise<void> {
-    this.hashes ??= Promise.all(ACCOUNTS.map(() => hashPassword(this.password)));
+    const accounts = this.demoAccounts ? ACCOUNTS : [];
+    this.hashes ??= Promise.all(accounts.map(() => hashPassword(this.password)));
     const hashes = await this.hashes;
     this.store.atomically(() => {
       this.store.replaceAll(
         DOCUMENT_VERSIONS,
-        ACCOUNTS.map(({ history: _history, ...account }, index) => ({
+        accounts.map(({ history: _history, ...account }, index) => ({
           ...account,
           passwordHash: hashes[index] ?? '',
         })),
       );
       if (!this.historyNow) return;
       const now = this.historyNow();
-      ACCOUNTS.forEach((account, index) => {
+      accounts.forEach((account, index) => {
         const user = account.history ? this.store.userByEmail(account.email) : undefined;
         if (user) seedHistory(this.store, user, index, now);
       });
     });
   }
 
+  /** First run on an empty data folder (or demo accounts asked for where there are none). */
   async seedIfEmpty(): Promise<void> {
-    if (this.store.isEmpty()) await this.reset();
+    if (!this.store.hasDocuments() || (this.demoAccounts && this.store.isEmpty())) {
+      await this.reset();
+    }
   }
 }

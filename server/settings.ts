@@ -1,6 +1,8 @@
 import { resolve } from 'node:path';
 import type { ServerOptions } from './app';
+import { DEFAULT_LIMITS } from './limits';
 import { isLoopbackHost } from './loopback';
+import { DEFAULT_LOG_BYTES } from './observe';
 
 export { isLoopbackHost } from './loopback';
 
@@ -8,16 +10,36 @@ export { isLoopbackHost } from './loopback';
 
 export const DEVELOPMENT_UPLOAD_SECRET = 'quorvel-development-upload-secret';
 
+/** The smallest log bound taken: an entry without its body (URL and headers) always fits. */
+export const MIN_LOG_BYTES = 64 * 1024;
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** A whole number setting of at least `min`, or `fallback` when it is not set. */
+function wholeNumber(env: Env, name: string, fallback: number, min = 0): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d{1,15}$/.test(text) || Number(text) < min) {
+    throw new Error(`${name} must be a whole number of at least ${min}, not "${text}"`);
+  }
+  return Number(text);
+}
+
+function yesNo(env: Env, name: string, fallback: boolean): boolean {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  if (/^(1|true|yes)$/i.test(text)) return true;
+  if (/^(0|false|no)$/i.test(text)) return false;
+  throw new Error(`${name} must be 1 or 0 (true or false), not "${text}"`);
+}
+
 export interface Settings {
   host: string;
   port: number;
   options: ServerOptions;
 }
 
-export function readSettings(
-  env: Readonly<Record<string, string | undefined>>,
-  cwd: string,
-): Settings {
+export function readSettings(env: Env, cwd: string): Settings {
   const host = env.QUORVEL_API_HOST || '127.0.0.1';
   if (!isLoopbackHost(host)) {
     throw new Error(
@@ -44,6 +66,39 @@ export function readSettings(
       dataDir: resolve(cwd, env.QUORVEL_DATA_DIR || '.data/server'),
       demoPassword: env.QUORVEL_DEMO_PASSWORD || 'quorvel-demo',
       uploadSecret,
+      // A real service has no accounts with a published password.
+      demoAccounts: yesNo(env, 'QUORVEL_DEMO_ACCOUNTS', mode !== 'production'),
+      limits: {
+        loginFailuresPerAddress: wholeNumber(
+          env,
+          'QUORVEL_LOGIN_FAILURES_PER_ADDRESS',
+          DEFAULT_LIMITS.loginFailuresPerAddress,
+        ),
+        loginFailuresPerClient: wholeNumber(
+          env,
+          'QUORVEL_LOGIN_FAILURES_PER_CLIENT',
+          DEFAULT_LIMITS.loginFailuresPerClient,
+        ),
+        forgotPerAddress: wholeNumber(
+          env,
+          'QUORVEL_FORGOT_PER_ADDRESS',
+          DEFAULT_LIMITS.forgotPerAddress,
+        ),
+        forgotPerClient: wholeNumber(
+          env,
+          'QUORVEL_FORGOT_PER_CLIENT',
+          DEFAULT_LIMITS.forgotPerClient,
+        ),
+        windowMs:
+          wholeNumber(env, 'QUORVEL_LIMIT_WINDOW_MINUTES', DEFAULT_LIMITS.windowMs / 60_000, 1) *
+          60_000,
+      },
+      requestLogBytes: wholeNumber(
+        env,
+        'QUORVEL_REQUEST_LOG_BYTES',
+        DEFAULT_LOG_BYTES,
+        MIN_LOG_BYTES,
+      ),
     },
   };
 }

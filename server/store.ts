@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { compareVersions } from './legal';
 import type { ScheduleEntry, TimeStatus } from './schedule';
 
 /**
@@ -248,6 +249,10 @@ export class Store {
     return this.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users').get()?.n === 0;
   }
 
+  hasDocuments(): boolean {
+    return this.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM documents').get()?.n !== 0;
+  }
+
   /** Empties every table and writes the given accounts and document versions. */
   replaceAll(documents: Record<string, string>, accounts: readonly SeedAccount[]): void {
     const insertDocument = this.db.prepare(
@@ -330,6 +335,15 @@ export class Store {
         'INSERT INTO tokens (user_id, token_hash, device_name, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
       )
       .run(userId, tokenHash, deviceName, nowMs, expiresAt);
+  }
+
+  /** Ends one live token (a sign-out); false when it is unknown, expired or ended already. */
+  endToken(tokenHash: string, nowMs: number): boolean {
+    return (
+      this.db
+        .prepare('DELETE FROM tokens WHERE token_hash = ? AND expires_at > ?')
+        .run(tokenHash, nowMs).changes === 1
+    );
   }
 
   /** Makes every live token of the account expire now; gives how many were live. */
@@ -440,7 +454,11 @@ export class Store {
         `INSERT INTO acceptances (user_id, type, version, accepted_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (user_id, type) DO UPDATE SET version = excluded.version, accepted_at = excluded.accepted_at`,
       );
+      const held = this.acceptedVersions(userId);
       for (const [type, version] of Object.entries(agreement.acceptedVersions)) {
+        // An account's accepted version only moves forward, whatever arrives late.
+        const before = held[type];
+        if (before !== undefined && compareVersions(version, before) < 0) continue;
         upsert.run(userId, type, version, agreement.receivedAt);
       }
       const row = this.db
@@ -482,13 +500,17 @@ export class Store {
       .get(userId);
   }
 
-  /** Marks the reset used and sets the new password hash, in one transaction. */
+  /**
+   * Marks the reset used, sets the new password hash and ends every token of the account, in
+   * one transaction: whoever knew the old password is signed out everywhere.
+   */
   completePasswordReset(userId: number, passwordHash: string, nowMs: number): void {
     this.db.transaction(() => {
       this.db
         .prepare('UPDATE password_resets SET used_at = ? WHERE user_id = ?')
         .run(nowMs, userId);
       this.updatePassword(userId, passwordHash);
+      this.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
     })();
   }
 

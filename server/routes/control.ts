@@ -33,7 +33,10 @@ export function controlRoutes(ctx: ServerContext, observer: Observer) {
       }
     });
 
-    /** Empties the data and seeds it again; also clears the request log, faults and clock. */
+    /**
+     * Empties the data and seeds it again; also clears the request log, faults, clock and the
+     * counts of failed sign-ins and forgot-password requests.
+     */
     app.post('/reset', async () => {
       // The clock first: the history is written back from the base clock's today.
       ctx.clock.set(null);
@@ -41,6 +44,7 @@ export function controlRoutes(ctx: ServerContext, observer: Observer) {
       await ctx.uploads.clear();
       observer.log.clear();
       observer.faults.clear();
+      ctx.limits.clear();
       return { message: 'Data reset' };
     });
 

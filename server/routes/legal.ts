@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { accountOf, unauthenticated, type ServerContext } from '../context';
 import {
+  DOCUMENT_TYPES,
   documentContent,
   documentTitle,
   isDocumentType,
@@ -79,6 +80,14 @@ function readAcceptance(
   return { ok: true, value: { signature, versions, signedAt: signedAt ?? null } };
 }
 
+function staleMessage(types: readonly DocumentType[]): string {
+  const [only] = types;
+  if (types.length === 1 && only) {
+    return `A new version of the ${documentTitle(only)} has been published. Please read and accept it.`;
+  }
+  return 'New versions of the legal documents have been published. Please read and accept them.';
+}
+
 export function legalRoutes(ctx: ServerContext) {
   function documentOf(type: DocumentType, version: string, content: string | null) {
     return {
@@ -116,9 +125,24 @@ export function legalRoutes(ctx: ServerContext) {
       const parsed = readAcceptance(request.body);
       if (!parsed.ok) return reply.code(422).send(validationBody(parsed.errors));
       const { signature, versions, signedAt } = parsed.value;
+      const current = ctx.store.currentDocumentVersions();
+      // A signature counts only for the text the person was shown: one given for another
+      // version (published while the screen was open, or kept on the phone since) is refused,
+      // and the phone asks again with the current documents.
+      const stale = versions
+        ? DOCUMENT_TYPES.filter((type) => type in versions && versions[type] !== current[type])
+        : [];
+      if (stale.length > 0) {
+        const message = staleMessage(stale);
+        return reply.code(422).send({
+          message,
+          errors: { accepted_versions: [message] },
+          agreement_status: agreementStatusOf(ctx.store, user.id),
+        });
+      }
       // What was signed: the versions the phone showed, or (an older phone sends none) the
-      // current ones. A version older than the current one leaves that document to be signed.
-      const accepted = versions ?? ctx.store.currentDocumentVersions();
+      // current ones.
+      const accepted = versions ?? current;
       const row = ctx.store.recordAgreement(
         user.id,
         {

@@ -1,6 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
+import { tooMany, type ServerContext } from '../context';
+import { waitText } from '../limits';
 import { hashPassword, newToken, tokenDigest } from '../secrets';
 import { BodyChecker, validationBody } from '../validation';
 
@@ -38,7 +39,24 @@ export function passwordRoutes(ctx: ServerContext) {
       if (!check.ok || email === undefined) {
         return reply.code(422).send(validationBody(check.errors));
       }
-      const user = ctx.store.userByEmail(email.toLowerCase());
+      const address = email.toLowerCase();
+      const { forgotByAddress, forgotByClient } = ctx.limits;
+      // Every request counts, for an address with an account or without, so the limit tells
+      // nobody which addresses have one.
+      const wait = Math.max(
+        forgotByAddress.waitFor(address, ctx.clock.nowMs()),
+        forgotByClient.waitFor(request.ip, ctx.clock.nowMs()),
+      );
+      if (wait > 0) {
+        return tooMany(
+          reply,
+          wait,
+          `Too many password reset requests. Please try again ${waitText(wait)}.`,
+        );
+      }
+      forgotByAddress.hit(address, ctx.clock.nowMs());
+      forgotByClient.hit(request.ip, ctx.clock.nowMs());
+      const user = ctx.store.userByEmail(address);
       if (user && ctx.outbox) {
         const token = newToken();
         const now = ctx.clock.nowMs();
@@ -111,6 +129,8 @@ export function passwordRoutes(ctx: ServerContext) {
       });
       if (!done)
         return refuse('This password reset link has already been used. Ask for a new one.');
+      // The link proved the mailbox: failed guesses before it no longer hold the person back.
+      ctx.limits.loginByAddress.forget(user.email);
       return { message: 'Your password has been reset. Please log in with your new password.' };
     });
   };
