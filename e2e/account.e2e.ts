@@ -61,7 +61,7 @@ describe('legal agreements', () => {
     await shotBoth(p, 'agreement');
     expect(await p.getByTestId('agreement-submit').getAttribute('aria-disabled')).toBe('true');
     for (const type of tabs) await readToEnd(p, type);
-    await p.getByText('Please scroll through all documents to continue').waitFor({
+    await p.getByText(/^Please scroll through/).waitFor({
       state: 'detached',
     });
     await signAndAccept(p, 'Elena Varga');
@@ -93,6 +93,47 @@ describe('legal agreements', () => {
     expect(field(field(await profileOf(AGREEMENT), 'agreement_status'), 'needs_acceptance')).toBe(
       false,
     );
+  });
+
+  it('after "OK" a slow profile lets no second acceptance through, not even a double tap', async () => {
+    const p = await open();
+    await signIn(p, AGREEMENT);
+    for (const type of await tabsOf(p)) await readToEnd(p, type);
+    await p.getByTestId('agreement-signature').fill('Elena Varga');
+    await p.getByTestId('agreement-confirm').click();
+    await p.getByTestId('agreement-submit').dblclick();
+    await alertTitled(p, 'Success');
+    await control('faults', { method: 'GET', path: '/api/user', count: 1, delayMs: 6000 });
+    await pressAlert(p, 'OK');
+    // While the profile comes, the button sends nothing more.
+    await p
+      .getByTestId('agreement-submit')
+      .click({ force: true, timeout: 2000 })
+      .catch(() => {});
+    await p.getByTestId('tab-Home').waitFor({ timeout: 20000 });
+    expect(await acceptancesHeld()).toHaveLength(1);
+  });
+
+  it('a version published while the screen is open: no "Success", and it starts over with it', async () => {
+    const p = await open();
+    await signIn(p, AGREEMENT);
+    for (const type of await tabsOf(p)) await readToEnd(p, type);
+    await control('legal-documents', { type: 'privacy_policy', version: '9.9' });
+    await signAndAccept(p, 'Elena Varga');
+    // The stand-in refuses the versions that were read; the screen says so and asks again.
+    await alertTitled(p, 'Error');
+    await pressAlert(p, 'OK');
+    await p.getByTestId('agreement-read-privacy_policy').waitFor({ state: 'detached' });
+    expect(await p.getByTestId('agreement-signature').inputValue()).toBe('');
+    expect(await acceptancesHeld()).toHaveLength(0);
+    for (const type of await tabsOf(p)) await readToEnd(p, type);
+    await signAndAccept(p, 'Elena Varga');
+    await alertTitled(p, 'Success');
+    await pressAlert(p, 'OK');
+    await p.getByTestId('tab-Home').waitFor();
+    const held = await acceptancesHeld();
+    expect(held).toHaveLength(1);
+    expect(JSON.stringify(field(held[0], 'accepted_versions'))).toContain('9.9');
   });
 
   it('signed offline: "Saved Offline", the shell, and once online it reaches the stand-in without asking again', async () => {
@@ -143,7 +184,7 @@ describe('legal agreements', () => {
     await signIn(p, AGREEMENT);
     await documentFrame(p).getByText('short enough to fit').waitFor();
     await p.getByTestId('agreement-read-service_agreement').waitFor();
-    await p.getByText('Please scroll through all documents to continue').waitFor({
+    await p.getByText(/^Please scroll through/).waitFor({
       state: 'detached',
     });
     await shot(p, 'agreement-short-document');

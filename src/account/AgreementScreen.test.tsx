@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { AgreementStatus } from '../app/backend';
 import type { Reply } from '../test/fakeHttp';
@@ -32,6 +33,24 @@ const DOCUMENTS = {
   },
 };
 
+/**
+ * The root's part around the screen: it keeps the profile's agreement status and, after "OK",
+ * fetches the profile again (`refetch`), storing its status before its promise settles.
+ */
+function Root(props: {
+  status: AgreementStatus;
+  accepted: () => void;
+  refetch?: () => Promise<AgreementStatus | undefined>;
+}) {
+  const [status, setStatus] = useState(props.status);
+  const onAgreementAccepted = async () => {
+    props.accepted();
+    const next = await props.refetch?.();
+    if (next) setStatus(next);
+  };
+  return <AgreementScreen agreementStatus={status} onAgreementAccepted={onAgreementAccepted} />;
+}
+
 function open(
   options: {
     status?: AgreementStatus;
@@ -39,13 +58,15 @@ function open(
     accept?: Reply;
     scheme?: Scheme;
     online?: boolean;
+    refetch?: () => Promise<AgreementStatus | undefined>;
   } = {},
 ) {
   const onAgreementAccepted = vi.fn();
   const view = renderScreen(
-    <AgreementScreen
-      agreementStatus={options.status ?? TWO_NEEDED}
-      onAgreementAccepted={onAgreementAccepted}
+    <Root
+      status={options.status ?? TWO_NEEDED}
+      accepted={onAgreementAccepted}
+      refetch={options.refetch}
     />,
     {
       scheme: options.scheme,
@@ -107,7 +128,11 @@ describe('agreement screen: showing the documents', () => {
     expect(screen.getByText('Please review and accept to continue')).toBeTruthy();
     const tabs = screen.getAllByRole('tab').map((tab) => tab.textContent);
     expect(tabs).toEqual(['Service Agreement', 'Privacy Policy']);
-    expect(screen.getByText('Please scroll through all documents to continue')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Please scroll through the Service Agreement and Privacy Policy to continue',
+      ),
+    ).toBeTruthy();
   });
 
   it('counts a document as read only at its end, and keeps it read across tabs', async () => {
@@ -135,19 +160,30 @@ describe('agreement screen: showing the documents', () => {
     await screen.findByTestId('agreement-tab-privacy_policy');
     fireEvent.click(screen.getByTestId('agreement-tab-privacy_policy'));
     await screen.findByTestId('agreement-read-privacy_policy');
-    expect(screen.queryByText('Please scroll through all documents to continue')).toBeNull();
+    expect(screen.queryByText(/^Please scroll through/)).toBeNull();
   });
 
-  it('opens on the service agreement even when it needs nothing; reading it does not count', async () => {
+  it('opens on the first document to accept, and the hint names those still to read', async () => {
+    // The service agreement is accepted as it stands: it is neither shown first nor a tab.
     const { sims } = open({
-      status: { ...TWO_NEEDED, accepted_versions: { ...CURRENT, privacy_policy: '2.3' } },
+      status: {
+        needs_acceptance: true,
+        current_versions: CURRENT,
+        accepted_versions: { service_agreement: '3.1', privacy_policy: '2.3' },
+      },
     });
     await screen.findByTestId('agreement-tab-privacy_policy');
-    expect(screen.getAllByRole('tab')).toHaveLength(1);
-    expect(screen.getByRole('tab').getAttribute('aria-selected')).toBe('false');
-    expect(sims.webViews.current.text).toContain('Monitoring terms.');
+    const tabs = screen.getAllByRole('tab');
+    expect(tabs.map((tab) => tab.textContent)).toEqual(['Privacy Policy', 'Terms of Service']);
+    expect(tabs.map((tab) => tab.getAttribute('aria-selected'))).toEqual(['true', 'false']);
+    await waitFor(() => expect(sims.webViews.current.text).toContain('What we keep.'));
+    expect(
+      screen.getByText('Please scroll through the Privacy Policy and Terms of Service to continue'),
+    ).toBeTruthy();
     await readShown(sims);
-    expect(screen.getByText('Please scroll through all documents to continue')).toBeTruthy();
+    await screen.findByText('Please scroll through the Terms of Service to continue');
+    await readAll(sims, ['terms_of_service']);
+    expect(screen.queryByText(/^Please scroll through/)).toBeNull();
   });
 
   it('with nothing to accept shows no tabs, and signature and box alone enable the button', async () => {
@@ -307,6 +343,114 @@ describe('agreement screen: signing', () => {
   });
 });
 
+describe('agreement screen: one acceptance per signature', () => {
+  /** Nothing left to read: the signature and the box alone make the form complete. */
+  const ONLY_SIGN: AgreementStatus = { ...TWO_NEEDED, accepted_versions: CURRENT };
+
+  it('sends once for a double tap, and never while the profile is fetched or after', async () => {
+    let profileArrives: (status: undefined) => void = () => {};
+    const { sims, http, onAgreementAccepted } = open({
+      status: ONLY_SIGN,
+      refetch: () => new Promise<undefined>((resolve) => (profileArrives = resolve)),
+    });
+    await screen.findByText('Legal Agreements');
+    sign('Elena Varga');
+    fireEvent.click(submit());
+    fireEvent.click(submit());
+    await waitFor(() => expect(sims.alerts.current?.title).toBe('Success'));
+    act(() => sims.alerts.press('OK'));
+    expect(onAgreementAccepted).toHaveBeenCalledTimes(1);
+    // The profile is slow: the form stays locked.
+    await screen.findByText('Submitting...');
+    expect(isDisabled(submit())).toBe(true);
+    fireEvent.click(submit());
+    await act(async () => profileArrives(undefined));
+    // The profile came without moving on (its fetch failed, say): a press moves on again.
+    await screen.findByText('Accept & Continue');
+    expect(screen.getByTestId('agreement-signature').hasAttribute('readonly')).toBe(true);
+    fireEvent.click(submit());
+    await waitFor(() => expect(onAgreementAccepted).toHaveBeenCalledTimes(2));
+    expect(http.calls('POST /api/accept-agreement')).toHaveLength(1);
+  });
+
+  const NEWER = { ...CURRENT, privacy_policy: '2.5' };
+  const NEWER_STATUS: AgreementStatus = {
+    needs_acceptance: true,
+    current_versions: NEWER,
+    accepted_versions: TWO_NEEDED.accepted_versions,
+  };
+  const PUBLISHED =
+    'A new version of the Privacy Policy has been published. Please read and accept it.';
+
+  it.each<[string, Reply, { title: string; message: string }]>([
+    [
+      'the backend refuses the versions shown',
+      { status: 422, data: { message: PUBLISHED, agreement_status: NEWER_STATUS } },
+      { title: 'Error', message: PUBLISHED },
+    ],
+    [
+      'the backend takes it but still asks for acceptance',
+      {
+        status: 200,
+        data: {
+          contract_path: 'contracts/7.pdf',
+          accepted_versions: CURRENT,
+          agreement_status: { ...NEWER_STATUS, accepted_versions: CURRENT },
+        },
+      },
+      {
+        title: 'Review Required',
+        message:
+          'New versions of the legal documents have been published. Please read and accept them.',
+      },
+    ],
+  ])(
+    'a version published while it is open: %s, no "Success", the form starts over',
+    async (_name, reply, said) => {
+      let published = false;
+      const newerDocuments = {
+        documents: {
+          ...DOCUMENTS.documents,
+          privacy_policy: {
+            content: '<p>What we keep. And since 2.5, for how long.</p>',
+            version: '2.5',
+          },
+        },
+      };
+      const { sims, http, onAgreementAccepted } = open({
+        documents: () => ({ status: 200, data: published ? newerDocuments : DOCUMENTS }),
+        accept: reply,
+        refetch: async () => NEWER_STATUS,
+      });
+      await screen.findByTestId('agreement-tab-service_agreement');
+      await readAll(sims, ['service_agreement', 'privacy_policy']);
+      published = true;
+      sign('Elena Varga');
+      fireEvent.click(submit());
+      await waitFor(() => expect(onAgreementAccepted).toHaveBeenCalledTimes(1));
+      expect(sims.alerts.current).toMatchObject(said);
+      expect(sims.alerts.history.map((alert) => alert.title)).not.toContain('Success');
+      // The new documents, nothing read, ticked or signed.
+      await waitFor(() => expect(http.calls('GET /api/legal-documents')).toHaveLength(2));
+      await screen.findByTestId('agreement-tab-service_agreement');
+      expect(screen.queryByTestId('agreement-read-service_agreement')).toBeNull();
+      expect(screen.getByTestId('agreement-signature')).toHaveProperty('value', '');
+      expect(screen.getByRole('checkbox').getAttribute('aria-checked')).toBe('false');
+      expect(isDisabled(submit())).toBe(true);
+      // Read and signed again, the acceptance carries the versions now shown.
+      act(() => sims.alerts.press('OK'));
+      http.on('POST /api/accept-agreement', { status: 200, data: { contract_path: 'c/8.pdf' } });
+      await readAll(sims, ['service_agreement', 'privacy_policy']);
+      expect(sims.webViews.current.text).toContain('since 2.5');
+      sign('Elena Varga');
+      fireEvent.click(submit());
+      await waitFor(() => expect(sims.alerts.current?.title).toBe('Success'));
+      const sent = http.calls('POST /api/accept-agreement').map((r) => r.data);
+      expect(sent).toMatchObject([{ accepted_versions: CURRENT }, { accepted_versions: NEWER }]);
+    },
+  );
+});
+
 describe('agreement screen: offline', () => {
   it('shows the banner and keeps the acceptance on the phone, with "Saved Offline"', async () => {
     const { sims, http, onAgreementAccepted } = open({
@@ -357,7 +501,8 @@ describe.each(SCHEMES)('agreement screen in %s', (scheme) => {
   it("builds the document page in the scheme's colours", async () => {
     const { sims } = open({ scheme });
     await screen.findByTestId('agreement-tab-service_agreement');
-    const source = sims.webViews.current.source;
+    // The view comes a render after the tabs: under load the check would find none yet.
+    const { source } = await waitFor(() => sims.webViews.current);
     const html = 'html' in source ? source.html : '';
     expect(html).toContain(`background: ${dark ? '#121212' : '#ffffff'}`);
     expect(html).toContain(`color: ${dark ? '#ffffff' : '#000000'}`);

@@ -5,16 +5,30 @@ import type { AgreementStatus, DocumentType } from '../app/backend';
 import { useServices } from '../app/context';
 import { Icon, OfflineBanner, useAppColors } from '../app/ui';
 import type { WebViewScrollEvent } from '../platform/webview/types';
-import type { LegalDocuments } from './AgreementService';
+import { AgreementError, sameVersions, type LegalDocuments } from './AgreementService';
 import { documentPage } from './documentPage';
 
 export interface AgreementScreenProps {
   agreementStatus: AgreementStatus;
-  onAgreementAccepted: () => void;
+  /**
+   * The person moves on after an acceptance: the root fetches the profile again. While a
+   * promise it gives is pending, the screen sends nothing.
+   */
+  onAgreementAccepted: () => void | Promise<void>;
 }
 
 /** How close to its end (in the view's units) a document counts as read. */
 const END_SLACK = 20;
+
+/** Shown when the backend took an acceptance but still asks for one (newer versions). */
+const NEWER_VERSIONS =
+  'New versions of the legal documents have been published. Please read and accept them.';
+
+/**
+ * Where the form stands: filled in; an acceptance being sent or kept; one sent or kept (its
+ * alert up, or the profile fetched without moving on); the root fetching the profile.
+ */
+type Phase = 'editing' | 'sending' | 'sent' | 'finishing';
 
 function isAtEnd({ nativeEvent }: WebViewScrollEvent): boolean {
   const { contentOffset, layoutMeasurement, contentSize } = nativeEvent;
@@ -25,39 +39,93 @@ function failureText(error: unknown, fallback: string): string {
   return error instanceof Error && error.message !== '' ? error.message : fallback;
 }
 
+/** A read mark is for one version of a document: a newer one must be read again. */
+function readMark(type: DocumentType, status: AgreementStatus): string {
+  return `${type}@${String(status.current_versions?.[type] ?? '')}`;
+}
+
+/** What the person has to read and sign: a change of it starts the form over. */
+function formKey(needing: readonly DocumentType[], status: AgreementStatus): string {
+  return needing.map((type) => readMark(type, status)).join(' ');
+}
+
+/** "A", "A and B", "A, B and C". */
+function listed(names: readonly string[]): string {
+  if (names.length <= 1) return names.join('');
+  return `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
+}
+
 /**
  * The legal documents that need acceptance, one tab each; each must be scrolled to its end,
  * then signed with a typed name and the confirmation box. Offline, the acceptance is kept on the
- * phone and sent later.
+ * phone and sent later. One signature is sent once: after it, the screen waits for the root's
+ * new profile, and starts over when that one asks for other documents.
  */
 export function AgreementScreen({ agreementStatus, onAgreementAccepted }: AgreementScreenProps) {
-  const { platform, agreements } = useServices();
+  const { platform, agreements, logger } = useServices();
   const theme = useTheme();
   const colors = useAppColors();
   const WebView = platform.webView;
 
-  const [activeDocument, setActiveDocument] = useState<DocumentType>('service_agreement');
+  const needing = agreements.getDocumentsNeedingAcceptance(agreementStatus);
+  const key = formKey(needing, agreementStatus);
+
+  const [activeDocument, setActiveDocument] = useState<DocumentType>(
+    () => needing[0] ?? 'service_agreement',
+  );
   const [documents, setDocuments] = useState<LegalDocuments | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [signature, setSignature] = useState('');
   const [loading, setLoading] = useState(true);
-  const [submitting, setSubmitting] = useState(false);
+  const [phase, setPhaseState] = useState<Phase>('editing');
   const [online, setOnline] = useState(true);
   const [agreed, setAgreed] = useState(false);
-  const [readSet, setReadSet] = useState<ReadonlySet<DocumentType>>(() => new Set());
-  const submittingRef = useRef(false);
+  const [readSet, setReadSet] = useState<ReadonlySet<string>>(() => new Set());
+  // Fetched once at first show, again at each "Retry" and when the form starts over.
+  const [attempt, setAttempt] = useState(0);
+  const [shownKey, setShownKey] = useState(key);
+  // Read by the handlers at once, so a second tap before the next render sends nothing.
+  const phaseNow = useRef<Phase>('editing');
+  const setPhase = (next: Phase) => {
+    phaseNow.current = next;
+    setPhaseState(next);
+  };
+  useEffect(() => {
+    phaseNow.current = phase;
+  }, [phase]);
 
-  const needing = agreements.getDocumentsNeedingAcceptance(agreementStatus);
-  const allRead = needing.every((type) => readSet.has(type));
-  const canSubmit = !submitting && signature !== '' && agreed && allRead;
+  // New documents to accept (a version published meanwhile): the form starts over, once no
+  // acceptance is on its way. A profile that needs nothing more closes the screen instead.
+  if (
+    key !== shownKey &&
+    agreementStatus.needs_acceptance !== false &&
+    phase !== 'sending' &&
+    phase !== 'finishing'
+  ) {
+    setShownKey(key);
+    setActiveDocument(needing[0] ?? 'service_agreement');
+    setReadSet(new Set());
+    setAgreed(false);
+    setSignature('');
+    setDocuments(null);
+    setLoadError(null);
+    setLoading(true);
+    setAttempt((n) => n + 1);
+    setPhaseState('editing');
+  }
+
+  const isRead = (type: DocumentType) => readSet.has(readMark(type, agreementStatus));
+  const unread = needing.filter((type) => !isRead(type));
+  const allRead = unread.length === 0;
+  const editing = phase === 'editing';
+  const submitting = phase === 'sending' || phase === 'finishing';
+  const canSubmit = phase === 'sent' || (editing && signature !== '' && agreed && allRead);
 
   useEffect(
     () => platform.network.addEventListener((state) => setOnline(state.isConnected ?? false)),
     [platform.network],
   );
 
-  // Fetched once at first show, and again at each "Retry" (which turns loading back on).
-  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     let shown = true;
     agreements
@@ -91,11 +159,30 @@ export function AgreementScreen({ agreementStatus, onAgreementAccepted }: Agreem
 
   const markRead = (type: DocumentType, event: WebViewScrollEvent) => {
     if (!isAtEnd(event)) return;
-    setReadSet((read) => (read.has(type) ? read : new Set(read).add(type)));
+    const mark = readMark(type, agreementStatus);
+    setReadSet((read) => (read.has(mark) ? read : new Set(read).add(mark)));
+  };
+
+  /** The root fetches the profile; nothing is sent until it has it. */
+  const finish = async (after: 'sent' | 'editing') => {
+    setPhase('finishing');
+    try {
+      await onAgreementAccepted();
+    } catch (error) {
+      logger.error('❌ Agreements: moving on after the acceptance failed:', error);
+    } finally {
+      setPhase(after);
+    }
   };
 
   const handleSubmit = async () => {
-    if (submittingRef.current) return;
+    const now = phaseNow.current;
+    if (now === 'sending' || now === 'finishing') return;
+    // Sent already: another press only moves on again, it never sends a second time.
+    if (now === 'sent') {
+      await finish('sent');
+      return;
+    }
     const check = agreements.validateSignature(signature);
     if (!check.valid) {
       platform.alerts.alert('Invalid Signature', check.error);
@@ -115,17 +202,24 @@ export function AgreementScreen({ agreementStatus, onAgreementAccepted }: Agreem
       );
       return;
     }
-    submittingRef.current = true;
-    setSubmitting(true);
+    setPhase('sending');
     const versions = agreementStatus.current_versions ?? {};
     // "OK" is the alert's only button, so the root always hears of the acceptance.
-    const done = [{ text: 'OK', onPress: onAgreementAccepted }];
+    const done = [{ text: 'OK', onPress: () => void finish('sent') }];
     try {
       if (online) {
-        await agreements.acceptAgreement(signature, versions);
+        const answer = await agreements.acceptAgreement(signature, versions);
+        if (!agreements.acceptanceAgrees(answer, versions)) {
+          // Taken, but not for what the backend asks for now: its profile shows what is due.
+          platform.alerts.alert('Review Required', NEWER_VERSIONS);
+          await finish('editing');
+          return;
+        }
+        setPhase('sent');
         platform.alerts.alert('Success', 'Agreement accepted successfully!', done);
       } else {
         await agreements.storePendingAgreement(signature, versions);
+        setPhase('sent');
         platform.alerts.alert(
           'Saved Offline',
           'Your agreement has been saved and will be synced when you are online.',
@@ -134,9 +228,13 @@ export function AgreementScreen({ agreementStatus, onAgreementAccepted }: Agreem
       }
     } catch (error) {
       platform.alerts.alert('Error', failureText(error, 'Failed to accept agreement'));
-    } finally {
-      submittingRef.current = false;
-      setSubmitting(false);
+      const newer = error instanceof AgreementError ? error.agreementStatus : undefined;
+      if (newer && !sameVersions(newer.current_versions, versions)) {
+        // Refused for versions that are no longer current: the new profile shows the new ones.
+        await finish('editing');
+        return;
+      }
+      setPhase('editing');
     }
   };
 
@@ -217,7 +315,7 @@ export function AgreementScreen({ agreementStatus, onAgreementAccepted }: Agreem
       >
         {needing.map((type) => {
           const active = type === activeDocument;
-          const read = readSet.has(type);
+          const read = isRead(type);
           const color = active ? theme.colors.primary : colors.inactive;
           const name = agreements.getDocumentDisplayName(type);
           return (
@@ -268,14 +366,14 @@ export function AgreementScreen({ agreementStatus, onAgreementAccepted }: Agreem
           onChangeText={setSignature}
           autoCapitalize="words"
           autoComplete="name"
-          disabled={submitting}
+          disabled={!editing}
           testID="agreement-signature"
         />
         <Pressable
           accessibilityRole="checkbox"
-          accessibilityState={{ checked: agreed, disabled: submitting }}
+          accessibilityState={{ checked: agreed, disabled: !editing }}
           accessibilityLabel="I have read and agree to all documents above"
-          disabled={submitting}
+          disabled={!editing}
           onPress={() => setAgreed((value) => !value)}
           style={styles.confirm}
           testID="agreement-confirm"
@@ -305,7 +403,7 @@ export function AgreementScreen({ agreementStatus, onAgreementAccepted }: Agreem
             style={[styles.hint, { color: colors.secondaryText }]}
             accessibilityLiveRegion="polite"
           >
-            Please scroll through all documents to continue
+            {`Please scroll through the ${listed(unread.map((type) => agreements.getDocumentDisplayName(type)))} to continue`}
           </Text>
         )}
       </View>

@@ -304,12 +304,28 @@ describe('the agreement check after each profile', () => {
     expect(await backend.received('POST', '/api/accept-agreement')).toHaveLength(2);
   });
 
-  it('shows the screen after sending when a newer version came out since the signing', async () => {
+  it('drops, unsent, one signed for other versions than the backend asks for now', async () => {
+    const { phone } = await signedOffline();
+    await backend.control('POST', 'legal-documents', { type: 'service_agreement', version: '3.2' });
+    const now = await profileOf(phone);
+    expect(await phone.agreements.checkAgreement(now)).toEqual({
+      needsAgreement: true,
+      profileFetched: false,
+    });
+    expect(await backend.received('POST', '/api/accept-agreement')).toEqual([]);
+    expect(storedPending(phone)).toBeUndefined();
+  });
+
+  it('drops one the backend refuses for a version published since the profile, and shows the new one', async () => {
     const { phone, profile } = await signedOffline();
     await backend.control('POST', 'legal-documents', { type: 'service_agreement', version: '3.2' });
     const check = await phone.agreements.checkAgreement(profile);
     expect(check).toMatchObject({ needsAgreement: true, profileFetched: true });
-    expect(await backend.agreements()).toHaveLength(1);
+    expect(check.profileFetched && check.profile?.agreement_status?.current_versions).toMatchObject(
+      { service_agreement: '3.2' },
+    );
+    expect(await backend.received('POST', '/api/accept-agreement')).toHaveLength(1);
+    expect(await backend.agreements()).toEqual([]);
     expect(storedPending(phone)).toBeUndefined();
   });
 
@@ -321,9 +337,9 @@ describe('the agreement check after each profile', () => {
       status: 422,
       body: { message: 'The signature is not valid.' },
     });
-    expect(await phone.agreements.checkAgreement(profile)).toEqual({
+    expect(await phone.agreements.checkAgreement(profile)).toMatchObject({
       needsAgreement: true,
-      profileFetched: false,
+      profileFetched: true,
     });
     expect(storedPending(phone)).toBeUndefined();
   });
@@ -353,6 +369,96 @@ describe('the agreement check after each profile', () => {
     });
     expect(storedPending(phone)).toMatchObject({ digital_signature: 'Elena Varga' });
     expect(await backend.received('POST', '/api/accept-agreement')).toEqual([]);
+  });
+});
+
+describe('at sign-out', () => {
+  it("removes a sent acceptance with the signer's name, also when its removal failed before", async () => {
+    const phone = await accountServicesFor(backend, AGREEMENT);
+    await phone.agreements.storePendingAgreement('Elena Varga');
+    phone.sims.kv.failOn('removeItem');
+    expect(await phone.agreements.syncPendingAgreement()).toBe(true);
+    expect(storedPending(phone)).toMatchObject({ digital_signature: 'Elena Varga', synced: true });
+    phone.sims.kv.clearFault();
+    await phone.auth.signOut();
+    expect(storedPending(phone)).toBeUndefined();
+    expect(phone.sims.kv.data.get(PENDING_AGREEMENT_KEY) ?? '').not.toContain('Elena Varga');
+  });
+
+  it('removes one sent in this run that could not be marked', async () => {
+    const phone = await accountServicesFor(backend, AGREEMENT);
+    await phone.agreements.storePendingAgreement('Elena Varga');
+    phone.sims.kv.failOn('setItem');
+    phone.sims.kv.failOn('removeItem');
+    await phone.agreements.syncPendingAgreement();
+    expect(storedPending(phone)).toMatchObject({ synced: false });
+    phone.sims.kv.clearFault();
+    await phone.auth.signOut();
+    expect(storedPending(phone)).toBeUndefined();
+  });
+
+  it('keeps one still waiting to be sent', async () => {
+    const phone = await accountServicesFor(backend, AGREEMENT);
+    await phone.agreements.storePendingAgreement('Elena Varga');
+    await phone.auth.signOut();
+    expect(storedPending(phone)).toMatchObject({ digital_signature: 'Elena Varga' });
+  });
+
+  it('signs out when the sent one cannot be removed', async () => {
+    const phone = await accountServicesFor(backend, AGREEMENT);
+    await phone.agreements.storePendingAgreement('Elena Varga');
+    phone.sims.kv.failOn('removeItem', new Error('Store locked'));
+    await phone.agreements.syncPendingAgreement();
+    await phone.auth.signOut();
+    expect(phone.sims.secure.data.has('authToken')).toBe(false);
+    expect(phone.sims.logSink.text()).toContain('Store locked');
+  });
+});
+
+describe('the answer to an acceptance', () => {
+  let agreements: AgreementService;
+  beforeAll(async () => {
+    agreements = (await accountServicesFor(backend)).agreements;
+  });
+
+  const SHOWN = { service_agreement: '3.1', privacy_policy: '2.4', terms_of_service: '1.7' };
+  const NEWER = { ...SHOWN, privacy_policy: '2.5' };
+  it.each<[string, boolean, Record<string, unknown>]>([
+    ['only the contract', true, { contract_path: 'contracts/7.pdf' }],
+    ['the versions shown', true, { accepted_versions: SHOWN }],
+    ['other versions', false, { accepted_versions: NEWER }],
+    [
+      'one version missing',
+      false,
+      { accepted_versions: { ...SHOWN, terms_of_service: undefined } },
+    ],
+    [
+      'nothing more to accept',
+      true,
+      {
+        accepted_versions: SHOWN,
+        agreement_status: { needs_acceptance: false, current_versions: SHOWN },
+      },
+    ],
+    [
+      'acceptance still needed',
+      false,
+      {
+        accepted_versions: SHOWN,
+        agreement_status: {
+          needs_acceptance: true,
+          current_versions: NEWER,
+          accepted_versions: SHOWN,
+        },
+      },
+    ],
+    [
+      'a status without the flag, with a newer version',
+      false,
+      { agreement_status: { current_versions: NEWER, accepted_versions: SHOWN } },
+    ],
+  ])('with %s: agrees %s', (_name, agrees, answer) => {
+    expect(agreements.acceptanceAgrees(answer, SHOWN)).toBe(agrees);
   });
 });
 

@@ -2,6 +2,7 @@ import {
   apiUrl,
   bearerHeaders,
   DOCUMENT_TYPES,
+  errorBody,
   errorStatus,
   JSON_HEADERS,
   serverMessage,
@@ -73,16 +74,52 @@ const DISPLAY_NAMES: Record<DocumentType, string> = {
 
 type SendOutcome = 'nothing' | 'sent' | 'failed' | 'refused';
 
-/** A failed acceptance; `refused` when the backend answered that it will not take it. */
+/**
+ * A failed acceptance; `refused` when the backend answered that it will not take it, and
+ * `agreementStatus` when that answer says what the account has to accept now.
+ */
 export class AgreementError extends Error {
   constructor(
     message: string,
     readonly refused: boolean,
     cause?: unknown,
+    readonly agreementStatus?: AgreementStatus,
   ) {
     super(message, { cause });
     this.name = 'AgreementError';
   }
+}
+
+/** The answer's agreement_status, when it carries one. */
+function agreementStatusFrom(value: unknown): AgreementStatus | undefined {
+  if (!isRecord(value)) return undefined;
+  const status: AgreementStatus = {
+    current_versions: textVersions(value.current_versions),
+    accepted_versions: textVersions(value.accepted_versions),
+  };
+  if (typeof value.needs_acceptance === 'boolean') status.needs_acceptance = value.needs_acceptance;
+  return status;
+}
+
+function textVersions(value: unknown): Partial<Record<DocumentType, string>> {
+  const versions: Partial<Record<DocumentType, string>> = {};
+  if (!isRecord(value)) return versions;
+  for (const type of DOCUMENT_TYPES) {
+    const version = value[type];
+    if (typeof version === 'string') versions[type] = version;
+  }
+  return versions;
+}
+
+/**
+ * The same version of every document in both (exact comparison: the number 2 is not the text
+ * "2"); a document absent from one is absent from the other.
+ */
+export function sameVersions(
+  a: Partial<Record<DocumentType, unknown>> | undefined,
+  b: Partial<Record<DocumentType, unknown>> | undefined,
+): boolean {
+  return DOCUMENT_TYPES.every((type) => (a?.[type] ?? undefined) === (b?.[type] ?? undefined));
 }
 
 function messageOf(error: unknown): string {
@@ -227,7 +264,12 @@ export class AgreementService {
         status: errorStatus(error),
         message: messageOf(error),
       });
-      throw new AgreementError(serverMessage(error) ?? fallback, isRefusal(error), error);
+      throw new AgreementError(
+        serverMessage(error) ?? fallback,
+        isRefusal(error),
+        error,
+        agreementStatusFrom(errorBody(error)?.agreement_status),
+      );
     }
   }
 
@@ -291,7 +333,8 @@ export class AgreementService {
    * When the backend asks for an acceptance and one signed offline is waiting, that one is sent
    * first and the profile fetched again: the screen is due only if acceptance is still needed.
    * A waiting acceptance that cannot be sent now leaves the person in the app; it is tried
-   * again with the next profile. One the backend refuses is dropped, and the screen shows.
+   * again with the next profile. One signed for other versions than the backend asks for now,
+   * or one the backend refuses, is dropped, and the screen shows.
    */
   async checkAgreement(profile: UserProfile): Promise<AgreementCheck> {
     this.account = accountOf(profile);
@@ -306,12 +349,19 @@ export class AgreementService {
       return { needsAgreement: false, profileFetched: false };
     }
     if (!pending) return { needsAgreement: true, profileFetched: false };
+    if (!sameVersions(pending.accepted_versions, profile.agreement_status?.current_versions)) {
+      // Signed for other texts than the ones the backend asks for now: it accepts nothing.
+      this.logger.log('ℹ️ Agreements: the kept acceptance is for other versions; dropped');
+      await this.clearPendingAgreement();
+      return { needsAgreement: true, profileFetched: false };
+    }
     const outcome = await this.sendPending();
     if (outcome === 'failed') {
       this.logger.warn('⚠️ Agreements: the kept acceptance waits for the next try');
       return { needsAgreement: false, profileFetched: false };
     }
-    if (outcome === 'refused') return { needsAgreement: true, profileFetched: false };
+    // Sent or refused, the backend has decided: the profile it holds now says what is due (a
+    // refusal may come from versions published since this profile, which the screen must show).
     const token = await this.authToken.get();
     if (!token) return { needsAgreement: false, profileFetched: false };
     const fresh = await this.userApi.fetchUserData(token);
@@ -320,6 +370,34 @@ export class AgreementService {
       profileFetched: true,
       profile: fresh,
     };
+  }
+
+  /**
+   * Whether the answer to an acceptance of `versions` says that the backend now holds it, and
+   * for exactly those versions, with nothing more to accept. An answer that says neither (a
+   * backend that gives only the contract's path) is taken at its word.
+   */
+  acceptanceAgrees(answer: Record<string, unknown>, versions: DocumentVersions): boolean {
+    if (isRecord(answer.accepted_versions) && !sameVersions(answer.accepted_versions, versions)) {
+      return false;
+    }
+    const status = agreementStatusFrom(answer.agreement_status);
+    if (!status) return true;
+    if (status.needs_acceptance !== undefined) return !status.needs_acceptance;
+    return this.getDocumentsNeedingAcceptance(status).length === 0;
+  }
+
+  /**
+   * The account's agreement record at sign-out: an acceptance that was sent goes from the phone
+   * with the signer's name in it (its removal may have failed before); one still waiting to be
+   * sent stays for that person's next sign-in. Never fails.
+   */
+  async signedOut(): Promise<void> {
+    this.account = undefined;
+    const pending = await this.getPendingAgreement();
+    if (pending && (pending.synced || this.sent.has(pending.id))) {
+      await this.clearPendingAgreement();
+    }
   }
 
   getDocumentsNeedingAcceptance(agreementStatus: AgreementStatus | undefined): DocumentType[] {

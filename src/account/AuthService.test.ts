@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { errorBody, errorStatus } from '../app/backend';
 import { DEMO_PASSWORD } from '../test/standInBackend';
 import { AuthService } from './AuthService';
@@ -169,5 +169,24 @@ describe('sign-out', () => {
     await auth.signOut();
     expect(phone.sims.secure.data.has('authToken')).toBe(false);
     expect(phone.sims.logSink.text()).toContain('Messaging is down');
+  });
+
+  it('ends the token at the backend too, and never waits on it or fails by it', async () => {
+    const phone = await accountServicesFor(backend, DEMO);
+    const token = await phone.authToken.get();
+    await phone.auth.signOut();
+    await vi.waitFor(async () =>
+      expect((await backend.received('POST', '/api/logout')).map((r) => r.status)).toEqual([200]),
+    );
+    // The stand-in no longer takes the ended token.
+    const refused = await fetch(`${backend.origin}/api/user`, {
+      headers: { Authorization: `Bearer ${token ?? ''}` },
+    });
+    expect(refused.status).toBe(401);
+
+    const offline = await accountServicesFor(backend, DEMO);
+    await backend.fault({ method: 'POST', path: '/api/logout', count: 1, status: 500 });
+    await offline.auth.signOut();
+    expect(offline.sims.secure.data.has('authToken')).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 import {
   apiUrl,
   bearerHeaders,
+  errorStatus,
   JSON_HEADERS,
   profileFromAnswer,
   type AuthTokenStore,
@@ -15,6 +16,12 @@ export interface PushUnregistration {
   unregisterDevice(): Promise<boolean>;
 }
 
+/** The part of the agreement service that sign-out needs. */
+export interface AgreementSignOut {
+  /** Removes what the account no longer needs on the phone; never fails. */
+  signedOut(): Promise<void>;
+}
+
 export interface AuthServiceDeps {
   http: HttpClient;
   config: Config;
@@ -22,6 +29,8 @@ export interface AuthServiceDeps {
   logger: Logger;
   /** Absent on a phone without push messaging: then nothing is registered to undo. */
   push?: PushUnregistration;
+  /** The agreement record, whose sent acceptance (and the signer's name) sign-out removes. */
+  agreements?: AgreementSignOut;
 }
 
 type Answer = Record<string, unknown>;
@@ -88,10 +97,11 @@ export class AuthService {
 
   /**
    * The phone's part of sign-out: the push registration is undone first (waited for; its
-   * outcome never stops the sign-out), then the stored sign-in goes. Results, videos and a
-   * kept acceptance stay on the phone.
+   * outcome never stops the sign-out), then the stored sign-in goes, and a sent acceptance with
+   * the signer's name. Results, videos and an acceptance still waiting to be sent stay.
    */
   async signOut(): Promise<void> {
+    const token = await this.deps.authToken.get();
     if (this.deps.push) {
       try {
         await this.deps.push.unregisterDevice();
@@ -104,5 +114,25 @@ export class AuthService {
     }
     await this.deps.authToken.remove();
     this.deps.logger.log('✅ [handleLogout] Stored sign-in removed');
+    // The backend ends the token too; best effort: sign-out never waits on it or fails by it.
+    if (token) this.endTokenAtBackend(token);
+    await this.deps.agreements?.signedOut();
+  }
+
+  private endTokenAtBackend(token: string): void {
+    this.deps.http
+      .request({
+        method: 'POST',
+        url: apiUrl(this.deps.config, '/api/logout'),
+        headers: { ...bearerHeaders(token), ...JSON_HEADERS },
+        data: {},
+      })
+      .then(
+        () => this.deps.logger.log('✅ [handleLogout] The backend ended the sign-in'),
+        (error: unknown) =>
+          this.deps.logger.warn('⚠️ [handleLogout] The backend did not end the sign-in:', {
+            status: errorStatus(error),
+          }),
+      );
   }
 }

@@ -21,8 +21,16 @@ export function createAccountServices({
   push,
 }: AccountServiceDeps) {
   const { http, kv, logger } = platform;
+  const agreements = new AgreementService({ http, config, authToken, kv, userApi, logger });
   return {
-    agreements: new AgreementService({ http, config, authToken, kv, userApi, logger }),
-    auth: new AuthService({ http, config, authToken, logger, ...(push ? { push } : {}) }),
+    agreements,
+    auth: new AuthService({
+      http,
+      config,
+      authToken,
+      logger,
+      agreements,
+      ...(push ? { push } : {}),
+    }),
   };
 }

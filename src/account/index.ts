@@ -10,7 +10,7 @@ export {
   type PendingAgreement,
   type SignatureCheck,
 } from './AgreementService';
-export { AuthService, type PushUnregistration } from './AuthService';
+export { AuthService, type AgreementSignOut, type PushUnregistration } from './AuthService';
 export { ForgotPasswordScreen, type ForgotPasswordScreenProps } from './ForgotPasswordScreen';
 export { ResetPasswordScreen, type ResetPasswordScreenProps } from './ResetPasswordScreen';
 export { SettingsScreen, type SettingsScreenProps } from './SettingsScreen';

@@ -8,7 +8,9 @@ import { createNativeWebView, type LibraryWebView } from './native';
 import type { WebViewProps } from './types';
 
 type Request = Parameters<NonNullable<LibraryWebViewProps['onShouldStartLoadWithRequest']>>[0];
-type ScrollPayload = Parameters<NonNullable<LibraryWebViewProps['onScroll']>>[0]['nativeEvent'];
+
+/** The address the adapter gives its documents, as the library reports it back. */
+const DOCUMENT = 'https://document.quorvel.invalid/';
 
 function synthetic<T>(nativeEvent: T, type: string): NativeSyntheticEvent<T> {
   return {
@@ -80,12 +82,18 @@ class FakeView {
     return this.props.onShouldStartLoadWithRequest?.(request) ?? true;
   }
 
+  /** Where the library loads HTML text: at the source's base address. */
+  get address(): string {
+    const source = this.props.source;
+    return (source && 'baseUrl' in source ? source.baseUrl : undefined) ?? 'about:blank';
+  }
+
   /** The document's own load: iOS asks for it first, Android does not. */
   load(platform: 'ios' | 'android' = 'ios'): boolean {
-    const allowed = platform === 'android' || this.navigate('about:blank', 'other');
+    const allowed = platform === 'android' || this.navigate(this.address, 'other');
     if (!allowed) return false;
     const event = synthetic(
-      { ...navigationState('about:blank'), navigationType: 'other' as const },
+      { ...navigationState(this.address), navigationType: 'other' as const },
       'loadStart',
     );
     act(() => this.props.onLoadStart?.(event));
@@ -95,29 +103,19 @@ class FakeView {
 
   /** The load failed: the library calls `onError`, then `onLoadEnd`. */
   failLoad(description: string) {
-    const event = synthetic({ ...navigationState('about:blank'), code: -1, description }, 'error');
+    const event = synthetic({ ...navigationState(this.address), code: -1, description }, 'error');
     act(() => {
       this.props.onError?.(event);
       this.props.onLoadEnd?.(event);
     });
   }
 
-  scroll(y: number, content = 2000, visible = 500) {
-    const payload: ScrollPayload = {
-      contentInset: { top: 0, left: 0, bottom: 0, right: 0 },
-      contentOffset: { x: 0, y },
-      contentSize: { width: 360, height: content },
-      layoutMeasurement: { width: 360, height: visible },
-      zoomScale: 1,
-    };
-    act(() => this.props.onScroll?.(synthetic(payload, 'scroll')));
-  }
-
-  /** A message through `window.ReactNativeWebView.postMessage`. */
-  post(data: string) {
-    act(() =>
-      this.props.onMessage?.(synthetic({ ...navigationState('about:blank'), data }, 'message')),
-    );
+  /**
+   * A message through `window.ReactNativeWebView.postMessage`, named by the page that sent it:
+   * its address on iOS, its origin through Android's message listener.
+   */
+  post(data: string, from = this.address) {
+    act(() => this.props.onMessage?.(synthetic({ ...navigationState(from), data }, 'message')));
   }
 }
 
@@ -180,6 +178,18 @@ const report = (y: number, content: number, visible: number, width = 360) => ({
   },
 });
 
+/** A report of the page script, as it posts it. */
+const layout = (y: number, content: number, visible: number) =>
+  JSON.stringify({
+    type: 'layout',
+    x: 0,
+    y,
+    width: 360,
+    height: visible,
+    contentWidth: 360,
+    contentHeight: content,
+  });
+
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -213,13 +223,14 @@ describe('the native web view', () => {
   it('loads its own document once and nothing after it', () => {
     const { current } = setup();
     expect(current().load('ios')).toBe(true);
+    expect(current().navigate(DOCUMENT, 'other')).toBe(false);
     expect(current().navigate('about:blank', 'other')).toBe(false);
   });
 
   it('refuses a later load on Android too, where the first one is not asked for', () => {
     const { current } = setup();
     current().load('android');
-    expect(current().navigate('about:blank', 'other')).toBe(false);
+    expect(current().navigate(DOCUMENT, 'other')).toBe(false);
   });
 
   it.each([
@@ -254,6 +265,24 @@ describe('the native web view', () => {
     expect(onScroll).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['its address (iOS)', DOCUMENT, true],
+    ["its origin (Android's message listener)", 'https://document.quorvel.invalid', true],
+    ['a page the view was taken to', 'https://example.org/elsewhere', false],
+    ['an origin of the same name over http', 'http://document.quorvel.invalid', false],
+    ['a blank page', 'about:blank', false],
+    ['an opaque origin', 'null', false],
+  ])('hears the page script only from the document: %s, heard %s', (_name, from, heard) => {
+    vi.useFakeTimers();
+    const { current, linking, onScroll } = setup();
+    current().load('android');
+    current().post(JSON.stringify({ type: 'link', href: 'https://example.org/terms' }), from);
+    current().post(layout(1500, 2000, 500), from);
+    act(() => vi.advanceTimersByTime(1000));
+    expect(linking.openURL.mock.calls).toEqual(heard ? [['https://example.org/terms']] : []);
+    expect(onScroll.mock.calls).toEqual(heard ? [[report(1500, 2000, 500)]] : []);
+  });
+
   it('lets a link that no app takes fail quietly', async () => {
     const { current, linking } = setup();
     linking.openURL.mockRejectedValueOnce(new Error('No app'));
@@ -274,44 +303,24 @@ describe('the native web view', () => {
 });
 
 describe('scroll reports of the native web view', () => {
-  const layout = (y: number, content: number, visible: number) =>
-    JSON.stringify({
-      type: 'layout',
-      x: 0,
-      y,
-      width: 360,
-      height: visible,
-      contentWidth: 360,
-      contentHeight: content,
-    });
-
-  it('reports the laid-out page once, so a page that needs no scrolling counts as seen', () => {
+  it('passes on what the page script reports, and nothing of the library', () => {
     const { current, onScroll } = setup();
     current().load();
     current().post(layout(0, 300, 500));
-    current().post(layout(0, 300, 500));
+    // The library's own report measures the page's box alone; it is not listened to.
+    expect(current().props.onScroll).toBeUndefined();
     expect(onScroll.mock.calls).toEqual([[report(0, 300, 500)]]);
-  });
-
-  it('drops the layout when the view has already reported a scroll', () => {
-    vi.useFakeTimers();
-    const { current, onScroll } = setup();
-    current().load();
-    current().scroll(800);
-    current().post(layout(0, 2000, 500));
-    act(() => vi.advanceTimersByTime(1000));
-    expect(onScroll.mock.calls).toEqual([[report(800, 2000, 500)]]);
   });
 
   it('reports at most once in 400 ms, the last position always among them', () => {
     vi.useFakeTimers();
     const { current, onScroll } = setup();
     current().load();
-    current().scroll(100);
+    current().post(layout(100, 2000, 500));
     act(() => vi.advanceTimersByTime(100));
-    current().scroll(700);
+    current().post(layout(700, 2000, 500));
     act(() => vi.advanceTimersByTime(100));
-    current().scroll(1500);
+    current().post(layout(1500, 2000, 500));
     expect(onScroll.mock.calls).toEqual([[report(100, 2000, 500)]]);
     act(() => vi.advanceTimersByTime(199));
     expect(onScroll).toHaveBeenCalledTimes(1);
@@ -323,8 +332,8 @@ describe('scroll reports of the native web view', () => {
     vi.useFakeTimers();
     const { current, onScroll, view } = setup();
     current().load();
-    current().scroll(100);
-    current().scroll(900);
+    current().post(layout(100, 2000, 500));
+    current().post(layout(900, 2000, 500));
     view.unmount();
     act(() => vi.advanceTimersByTime(1000));
     expect(onScroll).toHaveBeenCalledTimes(1);
@@ -336,13 +345,13 @@ describe('loading in the native web view', () => {
     const { current, calls } = setup();
     current().load();
     current().load('android');
-    expect(calls).toEqual(['end about:blank']);
+    expect(calls).toEqual([`end ${DOCUMENT}`]);
   });
 
   it('reports a failed load before its end', () => {
     const { current, calls } = setup();
     current().failLoad('The web view crashed');
-    expect(calls).toEqual(['error about:blank: The web view crashed', 'end about:blank']);
+    expect(calls).toEqual([`error ${DOCUMENT}: The web view crashed`, `end ${DOCUMENT}`]);
   });
 
   it('fetches a page from its address and shows it behind the same policy', async () => {

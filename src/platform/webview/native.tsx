@@ -21,7 +21,6 @@ export type LibraryWebView = ComponentType<LibraryWebViewProps>;
 type ShouldStartRequest = Parameters<
   NonNullable<LibraryWebViewProps['onShouldStartLoadWithRequest']>
 >[0];
-type LibraryScrollEvent = Parameters<NonNullable<LibraryWebViewProps['onScroll']>>[0];
 type LibraryMessageEvent = Parameters<NonNullable<LibraryWebViewProps['onMessage']>>[0];
 type LibraryErrorEvent = Parameters<NonNullable<LibraryWebViewProps['onError']>>[0];
 
@@ -32,8 +31,18 @@ export interface NativeWebViewDeps {
   fetch?: typeof fetch;
 }
 
-/** Every document is put in as HTML text, so the view's own address is always this one. */
-const DOCUMENT_URL = 'about:blank';
+/**
+ * Every document is put in as HTML text under this address: ours, and one that no network can
+ * serve (".invalid"), so a page that the view was taken to can never pass for the document.
+ */
+const DOCUMENT_ORIGIN = 'https://document.quorvel.invalid';
+const DOCUMENT_URL = `${DOCUMENT_ORIGIN}/`;
+
+/**
+ * What the message bridge names as a message's sender while the document is shown: its address
+ * (iOS, and Android without a message listener), or its origin (Android's message listener).
+ */
+const DOCUMENT_SENDERS = new Set([DOCUMENT_URL, DOCUMENT_ORIGIN]);
 
 /**
  * The library opens an address that its origin list refuses by itself, through React Native's
@@ -47,35 +56,61 @@ const EVERY_ORIGIN = ['*'];
  * policy without any script source (`framePage`), put in front of the document, so none of the
  * document's scripts, inline handlers or `javascript:` addresses run. The library injects this
  * script itself (a WKUserScript on iOS, `evaluateJavascript` on Android), which a page's policy
- * does not govern. It tells the page's layout once it is laid out (the library reports scrolling
- * only), and takes link taps, because Android marks no navigation as a tap.
+ * does not govern. It reports the scroll position once the page is laid out and at each scroll
+ * of the page or of any box in it, measured as `measure.ts` measures on the web (keep the two
+ * alike), and takes link taps, because Android marks no navigation as a tap.
  *
  * The message bridge is there for this script alone. A document cannot reach it, having no
  * script of its own and no nested frame (the same policy refuses frames), and what arrives is
  * read as data: a layout with numbers, or a link that is opened only when it is a web, mail or
- * phone address, as a tap on it would be.
+ * phone address, as a tap on it would be. A message from any other page (one the view was
+ * taken to) is not heard.
  */
-const PAGE_SCRIPT = `(function () {
+export const PAGE_SCRIPT = `(function () {
   var post = function (message) {
     if (window.ReactNativeWebView) window.ReactNativeWebView.postMessage(JSON.stringify(message));
   };
+  var clipping = { auto: 1, scroll: 1, hidden: 1, clip: 1, overlay: 1 };
   var report = function () {
     var root = document.documentElement;
+    var body = document.body || root;
+    var view = root.clientHeight;
+    var y = window.scrollY;
+    var rest = root.scrollHeight - (y + view);
+    var bodyIsPage = !clipping[getComputedStyle(root).overflowY];
+    var boxes = [body].concat(Array.prototype.slice.call(body.getElementsByTagName('*')));
+    for (var i = 0; i < boxes.length; i++) {
+      var box = boxes[i];
+      rest = Math.max(rest, box.getBoundingClientRect().bottom - view);
+      var hidden = box.scrollHeight - box.scrollTop - box.clientHeight;
+      if (hidden > 0 && !(box === body && bodyIsPage) && clipping[getComputedStyle(box).overflowY]) {
+        rest = Math.max(rest, hidden);
+      }
+    }
     post({
       type: 'layout',
       x: window.scrollX,
-      y: window.scrollY,
+      y: y,
       width: root.clientWidth,
-      height: root.clientHeight,
+      height: view,
       contentWidth: root.scrollWidth,
-      contentHeight: root.scrollHeight
+      contentHeight: y + view + Math.max(0, rest)
     });
+  };
+  var waiting = false;
+  var soon = function () {
+    if (waiting) return;
+    waiting = true;
+    requestAnimationFrame(function () { waiting = false; report(); });
   };
   var laidOut = function () {
     requestAnimationFrame(function () { requestAnimationFrame(report); });
   };
   if (document.readyState === 'complete') laidOut();
   else window.addEventListener('load', laidOut);
+  window.addEventListener('scroll', soon, { passive: true });
+  window.addEventListener('resize', soon);
+  document.addEventListener('scroll', soon, { capture: true, passive: true });
   var decode = function (text) {
     try { return decodeURIComponent(text); } catch (e) { return text; }
   };
@@ -150,19 +185,6 @@ function pageMessageOf(data: string): PageMessage | null {
   };
 }
 
-function scrollEventOf({ nativeEvent }: LibraryScrollEvent): WebViewScrollEvent {
-  return {
-    nativeEvent: {
-      contentOffset: { x: nativeEvent.contentOffset.x, y: nativeEvent.contentOffset.y },
-      layoutMeasurement: {
-        width: nativeEvent.layoutMeasurement.width,
-        height: nativeEvent.layoutMeasurement.height,
-      },
-      contentSize: { width: nativeEvent.contentSize.width, height: nativeEvent.contentSize.height },
-    },
-  };
-}
-
 type PageProps = Omit<WebViewProps, 'source'> & { page: FramedPage };
 
 /**
@@ -209,13 +231,7 @@ export function createNativeWebView(
     useEffect(() => {
       handlers.current = { onScroll, onLoadEnd, onError };
     });
-    const progress = useRef({
-      started: false,
-      failed: false,
-      ended: false,
-      scrolled: false,
-      laidOut: false,
-    });
+    const progress = useRef({ started: false, failed: false, ended: false });
     const [throttle] = useState(() =>
       createThrottle<WebViewScrollEvent>(SCROLL_REPORT_INTERVAL_MS, (event) =>
         handlers.current.onScroll?.(event),
@@ -265,28 +281,16 @@ export function createNativeWebView(
       [fail],
     );
 
-    const scrolled = useCallback(
-      (event: LibraryScrollEvent) => {
-        progress.current.scrolled = true;
-        throttle.push(scrollEventOf(event));
-      },
-      [throttle],
-    );
-
+    // Scroll reports are the page script's, not the library's own: the library measures only
+    // the page's scrolling box, which a document's styles can keep from scrolling at all.
     const message = useCallback(
       (event: LibraryMessageEvent) => {
+        // Android may let a navigation through when asked too late: that page is not heard.
+        if (!DOCUMENT_SENDERS.has(event.nativeEvent.url)) return;
         const said = pageMessageOf(event.nativeEvent.data);
         if (!said) return;
-        if (said.type === 'link') {
-          openOutside(said.href);
-          return;
-        }
-        // The layout stands for the starting position; once scrolled, the view's own reports
-        // are newer.
-        const state = progress.current;
-        if (state.laidOut || state.scrolled) return;
-        state.laidOut = true;
-        throttle.push(said.event);
+        if (said.type === 'link') openOutside(said.href);
+        else throttle.push(said.event);
       },
       [throttle],
     );
@@ -300,7 +304,6 @@ export function createNativeWebView(
         injectedJavaScript={PAGE_SCRIPT}
         injectedJavaScriptForMainFrameOnly
         onMessage={message}
-        onScroll={scrolled}
         onLoadStart={loadStarted}
         onLoadEnd={loadEnded}
         onError={loadFailed}

@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { framePage, openableLink } from './page';
 
@@ -32,6 +33,48 @@ describe('the page put into the frame', () => {
     expect(policy).toContain('base-uri http://127.0.0.1:8787');
     expect(policy).not.toContain('script-src');
     expect(page).toContain('<base href="http://127.0.0.1:8787/privacy?x=&quot;1&quot;">');
+  });
+});
+
+describe("the document's own http-equiv tags", () => {
+  const AWAY = 'https://example.org/away';
+  /** The page as a browser's parser builds it. */
+  const parsed = (page: string) => new DOMParser().parseFromString(page, 'text/html');
+
+  it.each([
+    ['a refresh', `<meta http-equiv="refresh" content="0; url=${AWAY}">`],
+    ['in capitals', `<META HTTP-EQUIV="Refresh" CONTENT="0;URL=${AWAY}">`],
+    ['separated by slashes', `<meta/http-equiv="refresh"/content="0;url=${AWAY}">`],
+    ['unquoted', `<meta http-equiv=refresh content=0;url=${AWAY}>`],
+    ['with ">" in a quoted value', `<meta content="1>0; url=${AWAY}" http-equiv="refresh">`],
+    ['after a name with a quote in it', `<meta a"b http-equiv=refresh content="0;url=${AWAY}">`],
+    [
+      'split so that removing the inner one joins the outer',
+      `<me<meta http-equiv=refresh>ta http-equiv=refresh content="0;url=${AWAY}">`,
+    ],
+    ['inside noscript', `<noscript><meta http-equiv="refresh" content="0;url=${AWAY}"></noscript>`],
+    ['a policy of its own', `<meta http-equiv="Content-Security-Policy" content="default-src *">`],
+    ['a cookie', `<meta http-equiv="set-cookie" content="seen=1">`],
+  ])('are taken out: %s', (_name, tag) => {
+    const page = framePage(`<p>Before</p>${tag}<p>After</p>`);
+    const tags = [...parsed(page).querySelectorAll('meta[http-equiv]')];
+    // Only the frame's own policy is left, first in the page.
+    expect(tags.map((meta) => meta.getAttribute('content'))).toEqual([policyOf(page)]);
+    expect(page.startsWith('<!doctype html><meta http-equiv="Content-Security-Policy"')).toBe(true);
+    expect(page).not.toContain(AWAY);
+    expect(parsed(page).body.textContent).toMatch(/Before.*After/);
+  });
+
+  it("keeps a page's other meta tags", () => {
+    const page = framePage(
+      '<html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
+        '</head><body><p>Privacy</p></body></html>',
+      'https://example.org/privacy',
+    );
+    const names = [...parsed(page).querySelectorAll('meta')].map(
+      (meta) => meta.getAttribute('http-equiv') ?? meta.getAttribute('name') ?? 'charset',
+    );
+    expect(names).toEqual(['Content-Security-Policy', 'referrer', 'charset', 'viewport']);
   });
 });
 

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 import type { LinkingService } from '../links/types';
+import { scrollReportOf } from './measure';
 import { openableLink } from './page';
 import { createThrottle } from './throttle';
 import { useFramedPage } from './useFramedPage';
@@ -71,13 +72,16 @@ export function createWebWebView(deps: WebWebViewDeps): WebViewComponent {
           return;
         }
         restores = 0;
-        const report = () => throttle.push(scrollEvent(doc, win));
+        const report = () => throttle.push(scrollReportOf(doc, win));
         const onClick = (event: MouseEvent) => followLink(event, doc, deps.linking);
+        // Caught on the way down: a box of the document that scrolls tells nobody else.
+        doc.addEventListener('scroll', report, { capture: true, passive: true });
         win.addEventListener('scroll', report, { passive: true });
         win.addEventListener('resize', report);
         doc.addEventListener('click', onClick, true);
         doc.addEventListener('auxclick', onClick, true);
         detach = () => {
+          doc.removeEventListener('scroll', report, { capture: true });
           win.removeEventListener('scroll', report);
           win.removeEventListener('resize', report);
           doc.removeEventListener('click', onClick, true);
@@ -128,17 +132,6 @@ function readableDocument(frame: HTMLIFrameElement): Document | null {
   } catch {
     return null;
   }
-}
-
-function scrollEvent(doc: Document, win: Window): WebViewScrollEvent {
-  const root = doc.documentElement;
-  return {
-    nativeEvent: {
-      contentOffset: { x: win.scrollX, y: win.scrollY },
-      layoutMeasurement: { width: root.clientWidth, height: root.clientHeight },
-      contentSize: { width: root.scrollWidth, height: root.scrollHeight },
-    },
-  };
 }
 
 /**
