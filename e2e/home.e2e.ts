@@ -148,7 +148,8 @@ describe('Home', () => {
   it('without a profile: says the schedule could not be loaded, and a pull brings it', async () => {
     const page = await signedInAt(onTestDay(8, 30));
     // The next start finds the backend failing: the token check and the profile fetch.
-    await control('faults', { method: 'GET', path: '/api/user', count: 2, status: 503 });
+    // The restore's profile and Home's refresh at once when it is shown.
+    await control('faults', { method: 'GET', path: '/api/user', count: 3, status: 503 });
     await page.goto(`${WEB}/?permissions=granted&push=authorized`);
     await page.getByText("Today's schedule could not be loaded").waitFor();
     await page.getByText('Pull down to refresh.').waitFor();

@@ -431,7 +431,7 @@ describe('Test tab: when things go wrong', () => {
     // The advice under the violation is the service's own answer.
     await page
       .getByTestId('violation-advice')
-      .filter({ hasText: 'Your reading was above the limit' })
+      .filter({ hasText: 'Your last test was above the limit' })
       .waitFor();
   });
 

@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { at, bearer, metadata, startServer, takenAt, type TestServer } from './testing';
+import {
+  at,
+  bearer,
+  endOfMinute,
+  metadata,
+  startServer,
+  takenAt,
+  type TestServer,
+} from './testing';
 
 let server: TestServer;
 let demo: string;
@@ -72,7 +80,7 @@ describe('POST /api/v1/breath-tests', () => {
       show_test_button: true,
       type: 'keep_testing',
       message: expect.any(String),
-      deadline: at(10).toISOString(),
+      deadline: endOfMinute(at(10)),
     });
     server.setNow(at(9, 5));
     const followUp = (
@@ -87,6 +95,18 @@ describe('POST /api/v1/breath-tests', () => {
     const answer = (await post(metadata(takenAt(at(11))))).json<MetadataAnswer>();
     expect(answer.result.is_unscheduled).toBe(true);
     expect(answer.window).toBeUndefined();
+  });
+
+  it('asks for a follow-up after a failing test outside every window, before the next one opens', async () => {
+    server.setNow(at(11));
+    const answer = (await post(metadata({ bac: 0.06, ...takenAt(at(11)) }))).json<MetadataAnswer>();
+    expect(answer.result.is_unscheduled).toBe(true);
+    expect(answer.action).toEqual({
+      show_test_button: true,
+      type: 'keep_testing',
+      message: expect.stringContaining('before your next test window opens at 1:00 PM'),
+      deadline: new Date(at(13).getTime() - 1).toISOString(),
+    });
   });
 
   it('answers 422 window_already_satisfied for a second passing test in the window, storing nothing', async () => {
@@ -110,7 +130,7 @@ describe('POST /api/v1/breath-tests', () => {
     const violation = await post(metadata({ bac: 0.06, ...takenAt(at(9, 20)) }));
     expect(violation.statusCode).toBe(201);
     expect(violation.json<MetadataAnswer>()).toMatchObject({
-      action: { show_test_button: true, type: 'keep_testing', deadline: at(10).toISOString() },
+      action: { show_test_button: true, type: 'keep_testing', deadline: endOfMinute(at(10)) },
       window: { status: 'bac_violation' },
     });
     expect(await storedTests()).toHaveLength(2);

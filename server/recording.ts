@@ -43,7 +43,7 @@ export function recordTest(
       return { kind: 'refused', body: { message, errors: { test_timestamp_utc: [message] } } };
     }
     const { frames, testsOf, schedules } = windowsAround(store, user.id, new Date(takenMs));
-    const assignment = assignTest(frames, testsOf, takenMs);
+    const assignment = assignTest(frames, testsOf, takenMs, metadata.bac);
     if (assignment.kind === 'window' && assignment.satisfied && passes(metadata.bac)) {
       const next = nextFrame(schedules, now);
       return {
@@ -75,7 +75,9 @@ export function recordTest(
       action_deadline: null,
       show_test_button: 0,
     });
-    const action = actionAfterTest(assignment, metadata.bac, complianceOf(store, user.id, now));
+    // Judged once the test is taken: a time stamp a little ahead of the clock is still this test.
+    const judged = new Date(Math.max(now.getTime(), takenMs));
+    const action = actionAfterTest(assignment, metadata.bac, complianceOf(store, user.id, judged));
     store.setAction(id, {
       type: action.type,
       message: action.message,

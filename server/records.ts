@@ -1,6 +1,5 @@
 import { readMetadata, type TestMetadata } from './metadata';
 import {
-  BAC_LIMIT,
   complianceStatus,
   framesAround,
   framesForDay,
@@ -10,7 +9,6 @@ import {
   todaysFrames,
   windowRecord,
   type ComplianceStatus,
-  type PassedAfter,
   type RecordedTest,
   type ScheduleEntry,
   type TestWindow,
@@ -61,13 +59,15 @@ export function windowsAround(store: Store, userId: number, at: Date) {
   return { schedules, frames, testsOf };
 }
 
-export function passedAfter(store: Store, userId: number, now: Date): PassedAfter {
-  return (afterMs) => store.hasPassBetween(userId, afterMs, now.getTime(), BAC_LIMIT);
+/** The account's last test taken up to `now`, in a window or not. */
+function lastTestOf(store: Store, userId: number, now: Date): RecordedTest | undefined {
+  const row = store.lastTestUpTo(userId, now.getTime());
+  return row && recordedTest(row);
 }
 
 export function complianceOf(store: Store, userId: number, now: Date): ComplianceStatus {
   const { schedules, frames, testsOf } = windowsAround(store, userId, now);
-  return complianceStatus(frames, testsOf, schedules, now, passedAfter(store, userId, now));
+  return complianceStatus(frames, testsOf, schedules, now, lastTestOf(store, userId, now));
 }
 
 export function agreementStatusOf(store: Store, userId: number): AgreementStatus {
@@ -81,7 +81,8 @@ export function agreementStatusOf(store: Store, userId: number): AgreementStatus
 }
 
 export function buildProfile(store: Store, user: UserRow, now: Date): Profile {
-  const { schedules, frames, testsOf } = windowsAround(store, user.id, now);
+  const { frames, testsOf } = windowsAround(store, user.id, now);
+  const schedules = store.schedulesOf(user.id);
   return {
     id: user.id,
     email: user.email,
@@ -94,13 +95,7 @@ export function buildProfile(store: Store, user: UserRow, now: Date): Profile {
         device: { serial_number: user.device_serial, brand: user.device_brand },
       }),
     agreement_status: agreementStatusOf(store, user.id),
-    compliance_status: complianceStatus(
-      frames,
-      testsOf,
-      schedules,
-      now,
-      passedAfter(store, user.id, now),
-    ),
+    compliance_status: complianceOf(store, user.id, now),
     todays_windows: todaysFrames(frames, now).map((frame) =>
       windowRecord(frame, testsOf(frame), now.getTime()),
     ),

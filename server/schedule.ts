@@ -9,11 +9,17 @@
  *   before it starts crosses midnight: 22:00-02:00 is open from 22:00 until 02:00:59 next morning.
  * - A reading above BAC_LIMIT fails; BAC_LIMIT itself passes.
  * - A test belongs where it was taken (its own time stamp, not its arrival): in the window open at
- *   that moment, else in a window that closed less than LATE_GRACE_MS before and was not
- *   satisfied then (a late test), else nowhere (unscheduled).
+ *   that moment and not yet satisfied, else in a window that closed less than LATE_GRACE_MS
+ *   before and was not satisfied then (a late test), else in the open window that is satisfied
+ *   (a passing test is then refused; a failing one is evidence there), else nowhere
+ *   (unscheduled).
  * - A window is satisfied at a moment when the last test taken in it up to then passed. A passing
  *   test taken while its window was satisfied is refused (window_already_satisfied); a failing
  *   test is evidence and is always recorded.
+ * - Every deadline sent is the last millisecond a test is still taken for it (10:00:59.999 for a
+ *   window to 10:00), so the phone can show it as it is.
+ * - A failing last test, in a window or not, asks for a follow-up until a pass or until the next
+ *   window opens, however many days away that is.
  */
 
 export const BAC_LIMIT = 0.03;
@@ -70,6 +76,8 @@ export type WindowStatus =
 
 export interface TestWindow {
   schedule_id: number;
+  /** The local day the window opens on: last night's and tonight's 22:00-02:00 differ here. */
+  date: string;
   start: string;
   end: string;
   status: WindowStatus;
@@ -79,7 +87,13 @@ export interface TestWindow {
 }
 
 export interface ComplianceStatus {
-  current_window?: { status: string; schedule_id: number; start: string; end: string };
+  current_window?: {
+    status: string;
+    schedule_id: number;
+    date: string;
+    start: string;
+    end: string;
+  };
   next_requirement?: { type: string; deadline?: string };
   message: string;
 }
@@ -145,6 +159,14 @@ export function localTimestamp(at: Date): string {
   );
 }
 
+/**
+ * The last moment a test is still taken before the exclusive bound `ms` (a window's close, its
+ * late minutes' end, the next window's opening): deadlines are sent as this moment.
+ */
+function lastMomentBefore(ms: number): Date {
+  return new Date(ms - 1);
+}
+
 function span(frame: WindowFrame): string {
   return `${formatTime(new Date(frame.opensAt))} – ${formatTime(new Date(frame.endsAt))}`;
 }
@@ -194,13 +216,20 @@ export function framesAround(schedules: readonly ScheduleEntry[], at: Date): Win
 }
 
 /**
- * Today's windows: those opening today and those of yesterday that run past midnight (after
- * midnight, 22:00-02:00 is today's window that opened yesterday), by opening.
+ * Today's windows, by opening: those opening today, those of yesterday that run past midnight
+ * (after midnight, 22:00-02:00 is today's window that opened yesterday), and, while their late
+ * minutes run, those of yesterday whose late minutes reach past midnight (21:00-23:45 until
+ * 00:15:59), so the window a late test is still asked for is on the list.
  */
 export function todaysFrames(frames: readonly WindowFrame[], now: Date): WindowFrame[] {
+  const nowMs = now.getTime();
   const midnight = dayStart(now).getTime();
   const tomorrow = dayStart(now, 1).getTime();
-  return frames.filter((f) => f.opensAt < tomorrow && f.closesAt > midnight);
+  return frames.filter(
+    (f) =>
+      f.opensAt < tomorrow &&
+      (f.closesAt > midnight || (f.lateUntil > midnight && nowMs < f.lateUntil)),
+  );
 }
 
 /** A window's tests in the order they were taken. */
@@ -247,13 +276,19 @@ export function windowRecord(
   tests: readonly RecordedTest[],
   nowMs: number,
 ): TestWindow {
-  const base = { schedule_id: frame.scheduleId, start: frame.start, end: frame.end };
+  const base = {
+    schedule_id: frame.scheduleId,
+    date: frame.date,
+    start: frame.start,
+    end: frame.end,
+  };
   const ordered = inOrder(tests);
   const first = ordered[0];
   const last = ordered.at(-1);
   if (!first || !last) {
+    // Still "pending" in the late minutes, where a late test is taken: missed only once they end.
     const status: WindowStatus =
-      nowMs < frame.opensAt ? 'upcoming' : nowMs < frame.closesAt ? 'pending' : 'missed';
+      nowMs < frame.opensAt ? 'upcoming' : nowMs < frame.lateUntil ? 'pending' : 'missed';
     return { ...base, status, recovered: false };
   }
   const late = first.time_status === 'late';
@@ -283,20 +318,53 @@ export function windowRecord(
   };
 }
 
-/** The window that counts at `nowMs`: an open one, else one in its late minutes still unsatisfied. */
+type Counting = { frame: WindowFrame; late: boolean } | null;
+
+/** The open windows at `nowMs` that still need a test, and those already satisfied. */
+function openFrames(frames: readonly WindowFrame[], testsOf: TestsOf, nowMs: number) {
+  const open = frames.filter((f) => f.opensAt <= nowMs && nowMs < f.closesAt);
+  return {
+    unsatisfied: open.find((f) => !satisfiedAt(testsOf(f), nowMs)),
+    satisfied: open.find((f) => satisfiedAt(testsOf(f), nowMs)),
+  };
+}
+
+/** The window in its late minutes at `nowMs` and still unsatisfied (the one closed last). */
+function lateFrame(frames: readonly WindowFrame[], testsOf: TestsOf, nowMs: number) {
+  return frames
+    .filter((f) => f.closesAt <= nowMs && nowMs < f.lateUntil && !satisfiedAt(testsOf(f), nowMs))
+    .sort((a, b) => a.closesAt - b.closesAt)
+    .at(-1);
+}
+
+/**
+ * The window that counts at `nowMs`, the one a passing test would go to: an open one still
+ * unsatisfied, else one in its late minutes still unsatisfied (a later window that opened and was
+ * satisfied meanwhile does not end them), else an open one already satisfied.
+ */
 export function currentFrame(
   frames: readonly WindowFrame[],
   testsOf: TestsOf,
   nowMs: number,
-): { frame: WindowFrame; late: boolean } | null {
-  const open = frames.filter((f) => f.opensAt <= nowMs && nowMs < f.closesAt);
-  const openFrame = open.find((f) => !satisfiedAt(testsOf(f), nowMs)) ?? open[0];
+): Counting {
+  const open = openFrames(frames, testsOf, nowMs);
+  if (open.unsatisfied) return { frame: open.unsatisfied, late: false };
+  const late = lateFrame(frames, testsOf, nowMs);
+  if (late) return { frame: late, late: true };
+  return open.satisfied ? { frame: open.satisfied, late: false } : null;
+}
+
+/**
+ * The window a failing test counts in: as a passing one, except that an open window comes before
+ * the late minutes of an earlier one even when it is satisfied. A failing test is evidence against
+ * the window the person is in, which then needs a follow-up again.
+ */
+function failingFrame(frames: readonly WindowFrame[], testsOf: TestsOf, nowMs: number): Counting {
+  const open = openFrames(frames, testsOf, nowMs);
+  const openFrame = open.unsatisfied ?? open.satisfied;
   if (openFrame) return { frame: openFrame, late: false };
-  const lateFrame = frames
-    .filter((f) => f.closesAt <= nowMs && nowMs < f.lateUntil && !satisfiedAt(testsOf(f), nowMs))
-    .sort((a, b) => a.closesAt - b.closesAt)
-    .at(-1);
-  return lateFrame ? { frame: lateFrame, late: true } : null;
+  const late = lateFrame(frames, testsOf, nowMs);
+  return late ? { frame: late, late: true } : null;
 }
 
 export type Assignment =
@@ -309,13 +377,16 @@ export type Assignment =
     }
   | { kind: 'unscheduled' };
 
-/** Where a test taken at `takenMs` belongs, given the tests recorded so far. */
+/** Where a test of `bac` taken at `takenMs` belongs, given the tests recorded so far. */
 export function assignTest(
   frames: readonly WindowFrame[],
   testsOf: TestsOf,
   takenMs: number,
+  bac: number,
 ): Assignment {
-  const current = currentFrame(frames, testsOf, takenMs);
+  const current = passes(bac)
+    ? currentFrame(frames, testsOf, takenMs)
+    : failingFrame(frames, testsOf, takenMs);
   if (!current) return { kind: 'unscheduled' };
   return {
     kind: 'window',
@@ -346,47 +417,46 @@ function opening(next: { frame: WindowFrame; days: number }): string {
   return `on ${at.toLocaleDateString('en-US', { weekday: 'long' })} at ${formatTime(at)}`;
 }
 
-/** Whether the account has a passing test (in a window or not) taken after `afterMs` up to now. */
-export type PassedAfter = (afterMs: number) => boolean;
-
 /**
- * A violation whose window has closed (late minutes included) still asks for a follow-up until a
- * passing test is taken or the next window opens: the failing last test of the window that opened
- * most recently, unless a pass came after it.
+ * Outside every window, a failing last test (in a window that has closed, or unscheduled) still
+ * asks for a follow-up until a pass is taken or the first window after it opens, across days
+ * without windows (Friday's violation is asked for all weekend when the next window is Monday's).
+ * `lastTest` is the account's last test taken up to now. Without any window to come, the
+ * follow-up is asked for until a pass.
  */
-function outstandingFollowUp(
-  frames: readonly WindowFrame[],
-  testsOf: TestsOf,
+function followUpOwed(
+  lastTest: RecordedTest | undefined,
+  schedules: readonly ScheduleEntry[],
   nowMs: number,
-  passedAfter: PassedAfter,
-): RecordedTest | null {
-  const latest = frames.filter((f) => f.opensAt <= nowMs).at(-1);
-  if (!latest) return null;
-  const last = lastUpTo(testsOf(latest), nowMs);
-  if (!last || passes(last.bac) || passedAfter(last.test_time_ms)) return null;
-  return last;
+): boolean {
+  if (!lastTest || passes(lastTest.bac)) return false;
+  const after = nextFrame(schedules, new Date(lastTest.test_time_ms));
+  return after === null || after.frame.opensAt > nowMs;
 }
 
-/** The profile's compliance_status at `now`. `frames` holds the windows around now (framesAround). */
+/**
+ * The profile's compliance_status at `now`. `frames` holds the windows around now (framesAround);
+ * `lastTest` is the account's last test taken up to now, in a window or not.
+ */
 export function complianceStatus(
   frames: readonly WindowFrame[],
   testsOf: TestsOf,
   schedules: readonly ScheduleEntry[],
   now: Date,
-  passedAfter: PassedAfter,
+  lastTest: RecordedTest | undefined,
 ): ComplianceStatus {
   const nowMs = now.getTime();
   const current = currentFrame(frames, testsOf, nowMs);
   const next = nextFrame(schedules, now);
   const upcoming = next
-    ? { type: 'scheduled_test', deadline: new Date(next.frame.endsAt).toISOString() }
+    ? { type: 'scheduled_test', deadline: lastMomentBefore(next.frame.closesAt).toISOString() }
     : undefined;
   if (!current) {
-    if (outstandingFollowUp(frames, testsOf, nowMs, passedAfter)) {
+    if (followUpOwed(lastTest, schedules, nowMs)) {
       return {
         next_requirement: {
           type: 'follow_up',
-          ...(next && { deadline: new Date(next.frame.opensAt).toISOString() }),
+          ...(next && { deadline: lastMomentBefore(next.frame.opensAt).toISOString() }),
         },
         message: next
           ? `Your last test was above the limit. Take a follow-up test before your next test window opens ${opening(next)}.`
@@ -402,8 +472,13 @@ export function complianceStatus(
   }
   const { frame } = current;
   const tests = testsOf(frame);
-  const window = { schedule_id: frame.scheduleId, start: frame.start, end: frame.end };
-  const deadline = new Date(current.late ? frame.lateUntil : frame.endsAt);
+  const window = {
+    schedule_id: frame.scheduleId,
+    date: frame.date,
+    start: frame.start,
+    end: frame.end,
+  };
+  const deadline = lastMomentBefore(current.late ? frame.lateUntil : frame.closesAt);
   if (satisfiedAt(tests, nowMs)) {
     return {
       current_window: { status: 'completed', ...window },

@@ -554,16 +554,14 @@ export class Store {
       .all(userId, ...dates);
   }
 
-  /** Whether the account has a passing test taken after `afterMs` and up to `untilMs`. */
-  hasPassBetween(userId: number, afterMs: number, untilMs: number, limit: number): boolean {
-    return (
-      this.db
-        .prepare<[number, number, number, number], { n: number }>(
-          `SELECT COUNT(*) AS n FROM breath_tests
-           WHERE user_id = ? AND test_time_ms > ? AND test_time_ms <= ? AND bac <= ?`,
-        )
-        .get(userId, afterMs, untilMs, limit)?.n !== 0
-    );
+  /** The account's last test taken up to `untilMs` (in a window or not), if any. */
+  lastTestUpTo(userId: number, untilMs: number): TestRow | undefined {
+    return this.db
+      .prepare<[number, number], TestRow>(
+        `SELECT * FROM breath_tests WHERE user_id = ? AND test_time_ms <= ?
+         ORDER BY test_time_ms DESC, id DESC LIMIT 1`,
+      )
+      .get(userId, untilMs);
   }
 
   insertTest(test: NewTest): number {

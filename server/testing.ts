@@ -16,6 +16,11 @@ export function at(hour: number, minute = 0, second = 0): Date {
   return new Date(2025, 0, 15, hour, minute, second);
 }
 
+/** The last millisecond of the minute that starts at `at`, as the server sends a deadline. */
+export function endOfMinute(at: Date): string {
+  return new Date(at.getTime() + 59_999).toISOString();
+}
+
 export interface TestServer {
   app: FastifyInstance;
   dataDir: string;

@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { at, bearer, metadata, startServer, takenAt, type TestServer } from './testing';
+import {
+  at,
+  bearer,
+  endOfMinute,
+  metadata,
+  startServer,
+  takenAt,
+  type TestServer,
+} from './testing';
 
 // Demo's windows today (a Wednesday): 08:00-10:00, 13:00-15:00, 19:00-21:00.
 let server: TestServer;
@@ -15,6 +23,8 @@ beforeEach(async () => {
 });
 
 interface WindowOut {
+  date: string;
+  start: string;
   status: string;
   recovered: boolean;
   first_test?: { id: number; bac_status: string; is_follow_up: boolean };
@@ -22,7 +32,7 @@ interface WindowOut {
 }
 
 interface ComplianceOut {
-  current_window?: { status: string };
+  current_window?: { status: string; date?: string };
   next_requirement?: { type: string; deadline?: string };
   message: string;
 }
@@ -54,7 +64,14 @@ describe('the status of the 08:00-10:00 window', () => {
     ['before it opens', [], at(7, 59, 59), 'upcoming'],
     ['at its start minute', [], at(8), 'pending'],
     ['through its end minute', [], at(10, 0, 59), 'pending'],
-    ['once it closed without a test', [], at(10, 1), 'missed'],
+    ['in its late minutes without a test, while a late test is taken', [], at(10, 1), 'pending'],
+    [
+      'at the last moment of its late minutes',
+      [],
+      new Date(2025, 0, 15, 10, 30, 59, 999),
+      'pending',
+    ],
+    ['once its late minutes ended without a test', [], at(10, 31), 'missed'],
     ['with a passing test', [[at(9), 0.01]], at(9, 30), 'completed'],
     ['with a reading of exactly the limit', [[at(9), 0.03]], at(9, 30), 'completed'],
     ['with a failing test', [[at(9), 0.031]], at(9, 30), 'bac_violation', false],
@@ -101,15 +118,13 @@ describe('the status of the 08:00-10:00 window', () => {
 });
 
 describe('compliance_status', () => {
-  const iso = (date: Date) => date.toISOString();
-
   it.each<[string, [Date, number][], Date, ComplianceOut]>([
     [
       'before the first window',
       [],
       at(7),
       {
-        next_requirement: { type: 'scheduled_test', deadline: iso(at(10)) },
+        next_requirement: { type: 'scheduled_test', deadline: endOfMinute(at(10)) },
         message: expect.stringContaining('8:00 AM'),
       },
     ],
@@ -118,8 +133,8 @@ describe('compliance_status', () => {
       [],
       at(9),
       {
-        current_window: expect.objectContaining({ status: 'pending' }),
-        next_requirement: { type: 'scheduled_test', deadline: iso(at(10)) },
+        current_window: expect.objectContaining({ status: 'pending', date: '2025-01-15' }),
+        next_requirement: { type: 'scheduled_test', deadline: endOfMinute(at(10)) },
         message: expect.stringContaining('10:00 AM'),
       },
     ],
@@ -129,7 +144,7 @@ describe('compliance_status', () => {
       at(9, 5),
       {
         current_window: expect.objectContaining({ status: 'completed' }),
-        next_requirement: { type: 'scheduled_test', deadline: iso(at(15)) },
+        next_requirement: { type: 'scheduled_test', deadline: endOfMinute(at(15)) },
         message: expect.stringContaining('1:00 PM'),
       },
     ],
@@ -139,7 +154,7 @@ describe('compliance_status', () => {
       at(9, 5),
       {
         current_window: expect.objectContaining({ status: 'pending_follow_up' }),
-        next_requirement: { type: 'follow_up', deadline: iso(at(10)) },
+        next_requirement: { type: 'follow_up', deadline: endOfMinute(at(10)) },
         message: expect.any(String),
       },
     ],
@@ -149,8 +164,10 @@ describe('compliance_status', () => {
       at(10, 15),
       {
         current_window: expect.objectContaining({ status: 'pending' }),
-        next_requirement: { type: 'late_test', deadline: iso(at(10, 31)) },
-        message: expect.stringContaining('late'),
+        next_requirement: { type: 'late_test', deadline: endOfMinute(at(10, 30)) },
+        message: expect.stringContaining(
+          'Take your test by 10:30 AM; it will be recorded as late.',
+        ),
       },
     ],
     [
@@ -158,7 +175,10 @@ describe('compliance_status', () => {
       [],
       at(22),
       {
-        next_requirement: { type: 'scheduled_test', deadline: iso(new Date(2025, 0, 16, 10)) },
+        next_requirement: {
+          type: 'scheduled_test',
+          deadline: endOfMinute(new Date(2025, 0, 16, 10)),
+        },
         message: expect.stringContaining('tomorrow at 8:00 AM'),
       },
     ],
@@ -290,12 +310,22 @@ describe('a window across midnight', () => {
   it('after midnight is today’s window that opened yesterday, open until 02:00', async () => {
     const user = await profileAt(night(1));
     expect(user.todays_windows).toEqual([
-      expect.objectContaining({ start: '22:00', end: '02:00', status: 'pending' }),
-      expect.objectContaining({ start: '22:00', end: '02:00', status: 'upcoming' }),
+      expect.objectContaining({
+        date: '2025-01-15',
+        start: '22:00',
+        end: '02:00',
+        status: 'pending',
+      }),
+      expect.objectContaining({
+        date: '2025-01-16',
+        start: '22:00',
+        end: '02:00',
+        status: 'upcoming',
+      }),
     ]);
     expect(user.compliance_status).toMatchObject({
-      current_window: { status: 'pending' },
-      next_requirement: { type: 'scheduled_test', deadline: night(2).toISOString() },
+      current_window: { status: 'pending', date: '2025-01-15' },
+      next_requirement: { type: 'scheduled_test', deadline: endOfMinute(night(2)) },
     });
   });
 
@@ -340,16 +370,94 @@ describe('the follow-up after a violation, through the profile', () => {
   it('is asked for until a pass, even once the window has closed, then the next window counts', async () => {
     await postTest(at(9), 0.08);
     expect((await profileAt(at(11))).compliance_status).toEqual({
-      next_requirement: { type: 'follow_up', deadline: at(13).toISOString() },
+      next_requirement: {
+        type: 'follow_up',
+        deadline: new Date(at(13).getTime() - 1).toISOString(),
+      },
       message: expect.stringContaining('before your next test window opens at 1:00 PM'),
     });
     // An unscheduled pass after the window meets the requirement.
     await postTest(at(11, 30), 0);
     expect((await profileAt(at(11, 40))).compliance_status.next_requirement).toEqual({
       type: 'scheduled_test',
-      deadline: at(15).toISOString(),
+      deadline: endOfMinute(at(15)),
     });
     const [window] = (await profileAt(at(11, 40))).todays_windows;
     expect(window).toMatchObject({ status: 'bac_violation', recovered: false });
+  });
+});
+
+describe('the rules around late minutes, nights and weekends, through the profile and the upload', () => {
+  async function schedule(body: Record<string, unknown>) {
+    const answer = await server.control('PUT', '/schedule', {
+      email: 'demo@quorvel.test',
+      ...body,
+    });
+    expect(answer.statusCode).toBe(200);
+  }
+
+  it('asks on Sunday for the follow-up of Friday’s violation, until Monday’s window opens', async () => {
+    const weekdays = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday'];
+    await schedule({
+      schedules: weekdays.map((day_of_week) => ({
+        day_of_week,
+        start_time: '08:00',
+        end_time: '10:00',
+      })),
+    });
+    await postTest(new Date(2025, 0, 17, 9), 0.08); // Friday
+    const monday = new Date(2025, 0, 20, 8);
+    expect((await profileAt(new Date(2025, 0, 19, 12))).compliance_status).toEqual({
+      next_requirement: {
+        type: 'follow_up',
+        deadline: new Date(monday.getTime() - 1).toISOString(),
+      },
+      message: expect.stringContaining('before your next test window opens tomorrow at 8:00 AM'),
+    });
+    expect((await profileAt(new Date(2025, 0, 20, 8, 5))).compliance_status).toMatchObject({
+      current_window: { status: 'pending', date: '2025-01-20' },
+      next_requirement: { type: 'scheduled_test' },
+    });
+  });
+
+  it('lists a window to 23:45 after midnight while its late minutes run, as the one asked about', async () => {
+    await schedule({ daily: [{ start_time: '21:00', end_time: '23:45' }] });
+    const user = await profileAt(new Date(2025, 0, 16, 0, 10));
+    expect(user.todays_windows.map((w) => `${w.date} ${w.start} ${w.status}`)).toEqual([
+      '2025-01-15 21:00 pending',
+      '2025-01-16 21:00 upcoming',
+    ]);
+    expect(user.compliance_status).toMatchObject({
+      current_window: { status: 'pending', date: '2025-01-15' },
+      next_requirement: { type: 'late_test', deadline: endOfMinute(new Date(2025, 0, 16, 0, 15)) },
+    });
+    const later = await profileAt(new Date(2025, 0, 16, 0, 16));
+    expect(later.todays_windows.map((w) => w.date)).toEqual(['2025-01-16']);
+  });
+
+  it('takes a late pass for the earlier window while a later one is open and satisfied', async () => {
+    await schedule({
+      daily: [
+        { start_time: '08:00', end_time: '10:00' },
+        { start_time: '10:15', end_time: '12:00' },
+      ],
+    });
+    await postTest(at(10, 16), 0);
+    server.setNow(at(10, 20));
+    const late = await server.app.inject({
+      method: 'POST',
+      url: '/api/v1/breath-tests',
+      headers: bearer(token),
+      payload: metadata({ bac: 0, ...takenAt(at(10, 20)) }),
+    });
+    expect(late.statusCode).toBe(201);
+    expect(late.json()).toMatchObject({
+      result: { time_status: 'late' },
+      window: { date: '2025-01-15', start: '08:00', status: 'late' },
+    });
+    expect((await profileAt(at(10, 25))).todays_windows.map((w) => w.status)).toEqual([
+      'late',
+      'completed',
+    ]);
   });
 });

@@ -174,8 +174,9 @@ describe('return to the foreground', () => {
     sims.permissions.set('CAMERA', 'granted');
     fireEvent.click(screen.getByText('Check Again'));
     await screen.findByTestId('tab-Home');
-    // The restore ran again: one validation and one profile fetch.
-    await waitFor(() => expect(http.calls('GET /api/user').length).toBe(before + 2));
+    // The restore ran again (one validation and one profile fetch), and Home, shown again,
+    // refreshed at once.
+    await waitFor(() => expect(http.calls('GET /api/user').length).toBe(before + 3));
   });
 
   it('on a 401 says the session expired, once, and signs out locally without unregistering push', async () => {

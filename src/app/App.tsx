@@ -72,10 +72,14 @@ export function App() {
   /** The token whose session end is being said, so it is said once. */
   const expiring = useRef<string | null>(null);
 
+  /** When the profile on show arrived (Home says "Last updated" by it). */
+  const [profileReceivedAt, setProfileReceivedAt] = useState<Date | null>(null);
+
   // Every profile the root keeps also re-plans the window reminders (waits for the plan).
   const storeProfile = useCallback(
     (profile: UserProfile | null) => {
       setUserData(profile);
+      setProfileReceivedAt(profile ? new Date() : null);
       const id = accountIdOf(profile?.id);
       if (id !== null) setAccountId(id);
       return notificationSession.profileFetched(profile);
@@ -156,13 +160,15 @@ export function App() {
       setAccountId(null);
       await authToken.removeIfCurrent(token);
       void notificationSession.signInEnded();
+      // The signer's name of an acceptance already sent goes, as at sign-out.
+      void agreements.signedOut();
       setIsLoggedIn(false);
       setUserData(null);
       setAccountStatus('ok');
       setNeedsAgreement(false);
       platform.alerts.alert(SESSION_EXPIRED_TITLE, SESSION_EXPIRED_MESSAGE);
     },
-    [authToken, sync, notificationSession, platform, logger],
+    [authToken, sync, notificationSession, agreements, platform, logger],
   );
 
   useEffect(
@@ -262,6 +268,7 @@ export function App() {
           logger.log('❌ [checkLogin] Stored sign-in is no longer valid; removed it');
           // Cleaned up as any other end of a sign-in, and said.
           void notificationSession.signInEnded();
+          void agreements.signedOut();
           platform.alerts.alert(SESSION_EXPIRED_TITLE, SESSION_EXPIRED_MESSAGE);
         }
         return;
@@ -284,6 +291,7 @@ export function App() {
     userApi,
     storeProfileFor,
     notificationSession,
+    agreements,
     platform,
     logger,
   ]);
@@ -452,6 +460,7 @@ export function App() {
           onRefreshUserData={onRefreshUserData}
           onLogout={() => void handleLogout()}
           onTestHoldChange={onTestHoldChange}
+          profileReceivedAt={profileReceivedAt}
         />
       );
       break;

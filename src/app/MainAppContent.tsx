@@ -21,6 +21,8 @@ export interface MainAppContentProps {
    * ended session waits for that to end.
    */
   onTestHoldChange?: (holding: boolean) => void;
+  /** When the profile on show arrived. */
+  profileReceivedAt?: Date | null;
 }
 
 export const LEAVE_TEST_TITLE = 'Leave Test?';
@@ -31,6 +33,7 @@ export function MainAppContent({
   onRefreshUserData,
   onLogout,
   onTestHoldChange,
+  profileReceivedAt = null,
 }: MainAppContentProps) {
   const { platform } = useServices();
   const colors = useAppColors();
@@ -111,6 +114,7 @@ export function MainAppContent({
           complianceStatus={profile?.compliance_status}
           todaysWindows={profile?.todays_windows}
           onNavigateToTest={goTest}
+          lastUpdatedAt={profileReceivedAt}
           onRefreshUserData={onRefreshUserData}
         />
       );

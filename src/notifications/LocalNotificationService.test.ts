@@ -201,6 +201,57 @@ describe('the plan of one window', () => {
   });
 });
 
+describe('a window across midnight, 22:00-02:00', () => {
+  // Reminder k of the night that begins on the 15th (0) or the 16th (1): 22:00 + k × 30 minutes.
+  const of = (night: 0 | 1) => (k: number) => [`window-12-${k}`, day(22, 0, night) + k * 1800000];
+  const all = [0, 1, 2, 3, 4, 5, 6, 7, 8];
+  const night = (status: string, date?: string): TestWindow => ({
+    ...win('22:00', '02:00', status),
+    ...(date === undefined ? {} : { date }),
+  });
+  it.each([
+    ['at 23:00, open', day(23), night('pending'), [3, 4, 5, 6, 7, 8].map(of(0))],
+    ['at noon, opening tonight', day(12), night('upcoming'), all.map(of(0))],
+    ['at 01:00, "pending": last night’s', day(1, 0, 1), night('pending'), [7, 8].map(of(0))],
+    ['at 01:00, "upcoming": tonight’s', day(1, 0, 1), night('upcoming'), all.map(of(1))],
+    [
+      'at 01:00, dated the day before: last night’s',
+      day(1, 0, 1),
+      night('upcoming', '2025-01-15'),
+      [7, 8].map(of(0)),
+    ],
+    [
+      'at 01:00, dated today: tonight’s, whatever the status',
+      day(1, 0, 1),
+      night('pending', '2025-01-16'),
+      all.map(of(1)),
+    ],
+    [
+      'at 23:00, dated today: tonight’s',
+      day(23),
+      night('pending', '2025-01-15'),
+      [3, 4, 5, 6, 7, 8].map(of(0)),
+    ],
+    [
+      'at 01:00, a date that cannot be read: the status decides',
+      day(1, 0, 1),
+      night('upcoming', '2025-01-32'),
+      all.map(of(1)),
+    ],
+    [
+      'at 00:05, yesterday’s 23:00-23:45 in its late minutes: none',
+      day(0, 5, 1),
+      { ...win('23:00', '23:45'), date: '2025-01-15' },
+      [],
+    ],
+  ])('%s', async (_case, now, window, expected) => {
+    vi.setSystemTime(now);
+    const scheduler = new SimLocalNotifications();
+    await setup(scheduler).service.scheduleWindowReminders([window]);
+    expect((await plan(scheduler)).map(([id, at]) => [id, at])).toEqual(expected);
+  });
+});
+
 describe('re-planning', () => {
   it('replaces the whole plan and leaves other notifications alone', async () => {
     vi.setSystemTime(day(9));
@@ -268,6 +319,41 @@ describe('re-planning', () => {
     expect(await plan(scheduler)).toEqual([]);
   });
 
+  it('plans a window whose times changed at its new times only', async () => {
+    vi.setSystemTime(day(9));
+    const scheduler = new SimLocalNotifications();
+    const { service } = setup(scheduler);
+    await service.scheduleWindowReminders([win('10:00', '11:00', 'upcoming', 1)]);
+    await service.scheduleWindowReminders([win('10:15', '10:45', 'upcoming', 1)]);
+    expect((await plan(scheduler)).map(([id, at]) => [id, at])).toEqual([
+      ['window-1-0', day(10, 15)],
+      ['window-1-1', day(10, 45)],
+    ]);
+  });
+
+  it('shows a reminder that falls due while a re-plan runs, once, and keeps the rest', async () => {
+    vi.setSystemTime(day(10, 10));
+    const scheduler = new SimLocalNotifications();
+    const { service } = setup(scheduler);
+    const window = win('10:00', '11:00', 'pending', 1);
+    await service.scheduleWindowReminders([window]);
+    // From now on the phone takes a second to write each one, as a slow bridge does.
+    const create = scheduler.createTriggerNotification.bind(scheduler);
+    scheduler.createTriggerNotification = async (notification, trigger) => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      return create(notification, trigger);
+    };
+    await vi.advanceTimersByTimeAsync(day(10, 30) - 500 - Date.now());
+    // Half a second before window-1-1 is due, the next profile asks for the same plan.
+    const replanned = service.scheduleWindowReminders([window]);
+    await vi.advanceTimersByTimeAsync(5000);
+    await replanned;
+    expect(scheduler.delivered.map((d) => [d.id, d.plannedFor])).toEqual([
+      ['window-1-1', day(10, 30)],
+    ]);
+    expect((await plan(scheduler)).map(([id]) => id)).toEqual(['window-1-2']);
+  });
+
   it('never plans more than 64, keeping the soonest', async () => {
     vi.setSystemTime(day(0, 30));
     const windows = Array.from({ length: 8 }, (_, i) =>
@@ -289,7 +375,7 @@ describe('re-planning', () => {
     expect(planned.map(([, at]) => at)).toEqual(soonest);
   });
 
-  it('goes on with the other windows when one cannot be planned', async () => {
+  it('goes on with the rest of a window and the other windows when one cannot be planned', async () => {
     vi.setSystemTime(day(9));
     const scheduler = new SimLocalNotifications();
     const create = scheduler.createTriggerNotification.bind(scheduler);
@@ -303,12 +389,14 @@ describe('re-planning', () => {
       win('bad', '11:00', 'upcoming', 3),
       win('13:00', '13:30', 'upcoming', 2),
     ]);
+    // The refused one leaves the rest of its window planned.
     expect((await plan(scheduler)).map(([id]) => id)).toEqual([
       'window-1-0',
+      'window-1-2',
       'window-2-0',
       'window-2-1',
     ]);
-    expect(sink.text()).toContain('window 1 not planned');
+    expect(sink.text()).toContain('window-1-1 of window 1 not planned');
     expect(sink.text()).toContain('Window 3: unreadable times');
   });
 

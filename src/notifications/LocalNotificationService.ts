@@ -6,6 +6,7 @@ import {
   TriggerType,
   type LocalNotifications,
   type Notification,
+  type TriggerNotification,
 } from '../platform/notifications/types';
 import {
   MAX_PLANNED_REMINDERS,
@@ -36,6 +37,8 @@ export interface LocalNotificationDeps {
   notifications: LocalNotifications;
   logger: Logger;
 }
+
+const isReminderId = (id: string | undefined, prefix: string) => id?.startsWith(prefix) === true;
 
 const allowed = (status: number) =>
   status === AuthorizationStatus.AUTHORIZED || status === AuthorizationStatus.PROVISIONAL;
@@ -137,12 +140,12 @@ export class LocalNotificationService {
   }
 
   async cancelAllWindowReminders(): Promise<void> {
-    await this.cancelWhere((id) => id.startsWith(REMINDER_PREFIX));
+    await this.cancelWhere(({ notification }) => isReminderId(notification.id, REMINDER_PREFIX));
   }
 
   async cancelWindowReminders(windowId: string | number): Promise<void> {
     const prefix = `${REMINDER_PREFIX}${String(windowId)}-`;
-    await this.cancelWhere((id) => id.startsWith(prefix));
+    await this.cancelWhere(({ notification }) => isReminderId(notification.id, prefix));
   }
 
   async getScheduledReminders(): Promise<ReminderSummary[]> {
@@ -182,9 +185,13 @@ export class LocalNotificationService {
     }
   }
 
+  /**
+   * Makes the plan that of these windows, read from a fresh clock. Nothing still wanted is
+   * cancelled first: a reminder planned earlier that falls due meanwhile stays to be shown, and
+   * planning it again only replaces it (same id, same time).
+   */
   private async replan(windows: readonly TestWindow[], superseded: () => boolean): Promise<void> {
     await this.initialize();
-    await this.cancelAllWindowReminders();
     const now = new Date();
     const perWindow: { window: TestWindow; reminders: PlannedReminder[] }[] = [];
     for (const window of Array.isArray(windows) ? windows : []) {
@@ -205,6 +212,15 @@ export class LocalNotificationService {
         .sort((a, b) => a.at - b.at)
         .slice(0, MAX_PLANNED_REMINDERS),
     );
+    const wanted = new Map([...kept].map((r) => [r.id, r.at]));
+    // Those no longer wanted go before any is written, so the phone never holds more than its
+    // limit; one whose time has come is left to be shown.
+    await this.cancelWhere(
+      ({ notification, trigger }) =>
+        isReminderId(notification.id, REMINDER_PREFIX) &&
+        trigger.timestamp > Date.now() &&
+        wanted.get(notification.id ?? '') !== trigger.timestamp,
+    );
     let count = 0;
     for (const { window, reminders } of perWindow) {
       if (superseded()) return;
@@ -217,7 +233,11 @@ export class LocalNotificationService {
     this.deps.logger.log(`✅ ${count} window reminder(s) planned`);
   }
 
-  /** Plans the reminders of one window; a failure ends this window's planning. Gives how many. */
+  /**
+   * Plans the reminders of one window. One that is refused leaves the rest of the window to be
+   * planned; one refused because its time came meanwhile is not planned again (the one planned
+   * before, if any, is shown at that time). Gives how many were planned.
+   */
   private async createReminders(
     window: TestWindow,
     reminders: readonly PlannedReminder[],
@@ -233,23 +253,27 @@ export class LocalNotificationService {
         );
         count += 1;
       } catch (error) {
-        this.deps.logger.error(
-          `❌ Reminders of window ${String(window.schedule_id)} not planned:`,
-          error,
-        );
-        break;
+        if (reminder.at <= Date.now()) {
+          this.deps.logger.log(`ℹ️ ${reminder.id} fell due while it was planned`);
+        } else {
+          this.deps.logger.error(
+            `❌ ${reminder.id} of window ${String(window.schedule_id)} not planned:`,
+            error,
+          );
+        }
       }
     }
     return count;
   }
 
-  /** Cancels the planned reminders whose id passes; stops at the first failure. */
-  private async cancelWhere(matches: (id: string) => boolean): Promise<void> {
+  /** Cancels the planned notifications that pass; stops at the first failure. */
+  private async cancelWhere(matches: (planned: TriggerNotification) => boolean): Promise<void> {
     try {
       const planned = await this.deps.notifications.getTriggerNotifications();
-      for (const { notification } of planned) {
-        if (notification.id !== undefined && matches(notification.id)) {
-          await this.deps.notifications.cancelTriggerNotification(notification.id);
+      for (const item of planned) {
+        const { id } = item.notification;
+        if (id !== undefined && matches(item)) {
+          await this.deps.notifications.cancelTriggerNotification(id);
         }
       }
     } catch (error) {

@@ -25,4 +25,5 @@ export {
   remindersForWindow,
   windowBounds,
   type PlannedReminder,
+  type WindowTimes,
 } from './reminderPlan';

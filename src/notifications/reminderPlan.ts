@@ -17,21 +17,38 @@ export interface PlannedReminder {
   at: number;
 }
 
+/** What the plan reads of a window; `date` is the day it opens on, when the list gives one. */
+export type WindowTimes = Pick<TestWindow, 'start' | 'end' | 'status'> & { date?: unknown };
+
+/** A YYYY-MM-DD text as that day's local midnight; null for anything else (2025-02-30 too). */
+export function parseCalendarDate(text: unknown): Date | null {
+  if (typeof text !== 'string') return null;
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const at = new Date(year, month - 1, day);
+  return at.getFullYear() === year && at.getMonth() === month - 1 && at.getDate() === day
+    ? at
+    : null;
+}
+
 /**
  * When the window opens and closes, seen from `now`. A window whose end lies before its start
- * crosses midnight; until its end in the morning it is the one that opened last evening.
+ * crosses midnight. Its `date` says which night it is; without one (or with one that cannot be
+ * read) the status does:
+ * after midnight a "pending" one is the one that opened last evening, while an "upcoming" one
+ * is still to open tonight.
  */
-export function windowBounds(
-  window: Pick<TestWindow, 'start' | 'end'>,
-  now: Date,
-): { opens: Date; closes: Date } | null {
+export function windowBounds(window: WindowTimes, now: Date): { opens: Date; closes: Date } | null {
   const start = parseTimeOfDay(window.start);
   const end = parseTimeOfDay(window.end);
   if (!start || !end) return null;
   const crosses = end.hour * 60 + end.minute < start.hour * 60 + start.minute;
+  const day = parseCalendarDate(window.date);
+  if (day) return { opens: onDayAt(day, 0, start), closes: onDayAt(day, crosses ? 1 : 0, end) };
   if (!crosses) return { opens: onDayAt(now, 0, start), closes: onDayAt(now, 0, end) };
   const closesThisMorning = onDayAt(now, 0, end);
-  return now.getTime() <= closesThisMorning.getTime()
+  return window.status !== 'upcoming' && now.getTime() <= closesThisMorning.getTime()
     ? { opens: onDayAt(now, -1, start), closes: closesThisMorning }
     : { opens: onDayAt(now, 0, start), closes: onDayAt(now, 1, end) };
 }

@@ -1,24 +1,17 @@
-import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { Icon } from '../app/ui';
 import { formatClockTime } from './time';
-
-export const NOW_MARKER_TICK_MS = 60000;
+import { useMinuteClock } from './useMinuteClock';
 
 export interface CurrentTimeIndicatorProps {
   time?: Date;
 }
 
-/** The now-marker: holds the time it first showed, then follows the clock every minute. */
+/** The now-marker: holds the time it first showed, then follows the clock at each minute's turn. */
 export function CurrentTimeIndicator({ time }: CurrentTimeIndicatorProps) {
   const theme = useTheme();
-  const [held, setHeld] = useState<Date>(() => time ?? new Date());
-
-  useEffect(() => {
-    const timer = setInterval(() => setHeld(new Date()), NOW_MARKER_TICK_MS);
-    return () => clearInterval(timer);
-  }, []);
+  const held = useMinuteClock(time);
 
   const accent = theme.colors.primary;
   const text = `NOW ${formatClockTime(held)}`;

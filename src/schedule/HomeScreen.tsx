@@ -1,106 +1,120 @@
-import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
-import type { ComplianceStatus, TestWindow } from '../app/backend';
+import type { ComplianceStatus, RefreshOutcome, TestWindow } from '../app/backend';
+import { useServices } from '../app/context';
 import { Icon, useAppColors } from '../app/ui';
-import { joinRefresh } from './joinRefresh';
+import { HomeNotice } from './HomeNotice';
+import { isFollowUpOwed, owedLine } from './owed';
 import { RefreshableScrollView } from './RefreshableScrollView';
 import { TodaysWindowTimeline } from './TodaysWindowTimeline';
+import { useHomeRefresh } from './useHomeRefresh';
+import { useMinuteClock } from './useMinuteClock';
+import { openDeadline, windowViews } from './windowNow';
 
-export const HOME_REFRESH_MS = 30000;
+export { HOME_REFRESH_MS } from './useHomeRefresh';
 
 export interface HomeScreenProps {
   complianceStatus?: ComplianceStatus;
   todaysWindows?: TestWindow[];
   onNavigateToTest: () => void;
-  onRefreshUserData: () => Promise<unknown>;
+  /** Fetches the profile again; the new profile comes back as new inputs. */
+  onRefreshUserData: () => Promise<RefreshOutcome>;
   /**
    * Whether a profile is loaded. When not given, a screen with neither windows nor a compliance
    * status counts as having no profile.
    */
   hasProfile?: boolean;
+  /** When the profile shown was received, for "Last updated" once a refresh fails. */
+  lastUpdatedAt?: Date | null;
 }
 
-export function isFollowUp(complianceStatus: ComplianceStatus | undefined): boolean {
-  return complianceStatus?.next_requirement?.type === 'follow_up';
-}
-
-/** A test is due: a follow-up, a window open and waiting, or a current window that waits. */
+/**
+ * A test is due, by the last profile and the clock: a follow-up still owed, a window open and
+ * waiting (or in its late minutes), or a current window that waits and whose deadline has not
+ * passed.
+ */
 export function shouldShowTestButton(
   complianceStatus: ComplianceStatus | undefined,
   todaysWindows: readonly TestWindow[],
+  now: Date = new Date(),
 ): boolean {
-  if (isFollowUp(complianceStatus)) return true;
-  if (todaysWindows.some((window) => window.status === 'pending')) return true;
+  if (isFollowUpOwed(complianceStatus, now)) return true;
+  if (windowViews(todaysWindows, complianceStatus, now).some((view) => view.due)) return true;
   const current = complianceStatus?.current_window?.status;
-  return current === 'pending' || current === 'pending_follow_up';
+  if (current !== 'pending' && current !== 'pending_follow_up') return false;
+  return (
+    complianceStatus?.next_requirement?.deadline === undefined ||
+    openDeadline(complianceStatus, now) !== null
+  );
 }
 
-/** The Home tab: today's windows, the test button while a test is due, refreshed every 30 s. */
+/**
+ * The Home tab: today's windows, what is owed and by when, and the test button while a test is
+ * due. Refreshed at once when shown, every 30 s and on a pull; drawn again at each minute's turn,
+ * so what depends on the clock alone moves even while the refreshes fail.
+ */
 export function HomeScreen({
   complianceStatus,
   todaysWindows,
   onNavigateToTest,
   onRefreshUserData,
   hasProfile,
+  lastUpdatedAt,
 }: HomeScreenProps) {
   const theme = useTheme();
   const colors = useAppColors();
-  const [refreshing, setRefreshing] = useState(false);
-  // The timer is made once and always calls the latest refresh, so a new operation handed in on
-  // a re-render neither restarts the 30 s count nor is missed.
-  const refreshRef = useRef(onRefreshUserData);
-  useEffect(() => {
-    refreshRef.current = onRefreshUserData;
-  }, [onRefreshUserData]);
-
-  useEffect(() => {
-    const timer = setInterval(() => {
-      // Not waited for; a failed refresh leaves the screen as it is until the next one.
-      joinRefresh(refreshRef.current).catch(() => {});
-    }, HOME_REFRESH_MS);
-    return () => clearInterval(timer);
-  }, []);
-
-  const handleRefresh = async () => {
-    setRefreshing(true);
-    try {
-      await joinRefresh(onRefreshUserData);
-    } catch {
-      // The screen keeps what it shows; the next refresh tries again.
-    } finally {
-      setRefreshing(false);
-    }
-  };
+  const { platform } = useServices();
+  const { refreshing, handleRefresh, stale, lastUpdated } = useHomeRefresh({
+    onRefreshUserData,
+    shown: [complianceStatus, todaysWindows],
+    lastUpdatedAt,
+    network: platform.network,
+    appState: platform.appState,
+  });
+  // Drawn again at each minute's turn; each drawing reads the clock, since a redraw for a new
+  // profile comes between the turns.
+  useMinuteClock();
+  const at = new Date();
 
   const windows = Array.isArray(todaysWindows)
     ? todaysWindows.filter((window) => typeof window === 'object' && window !== null)
     : [];
   const profileLoaded =
     hasProfile ?? (todaysWindows !== undefined || complianceStatus !== undefined);
-  const followUp = isFollowUp(complianceStatus);
-  const showButton = profileLoaded && shouldShowTestButton(complianceStatus, windows);
+  const views = windowViews(windows, complianceStatus, at);
+  const followUp = isFollowUpOwed(complianceStatus, at);
+  const showButton = profileLoaded && shouldShowTestButton(complianceStatus, windows, at);
   const buttonLabel = followUp ? 'Start Follow-up Test' : 'Take Breathalyzer Test';
+  const owed = profileLoaded ? owedLine(complianceStatus, views, at, stale === null) : null;
+  const notice = <HomeNotice stale={stale} lastUpdated={lastUpdated} owed={owed} now={at} />;
 
   return (
     <RefreshableScrollView
       testID="home-screen"
       refreshing={refreshing}
-      onRefresh={() => void handleRefresh()}
+      onRefresh={handleRefresh}
       contentContainerStyle={styles.content}
     >
       {profileLoaded ? (
-        <TodaysWindowTimeline windows={windows} />
+        <TodaysWindowTimeline
+          windows={windows}
+          complianceStatus={complianceStatus}
+          currentTime={at}
+          notice={notice}
+        />
       ) : (
-        <View style={styles.unknown} accessibilityLiveRegion="polite" testID="schedule-unknown">
-          <Icon name="cloud-alert" size={48} color={colors.inactive} />
-          <Text variant="titleMedium" style={[styles.centred, { color: colors.text }]}>
-            Today&apos;s schedule could not be loaded
-          </Text>
-          <Text variant="bodyMedium" style={[styles.centred, { color: colors.secondaryText }]}>
-            Pull down to refresh.
-          </Text>
-        </View>
+        <>
+          {notice}
+          <View style={styles.unknown} accessibilityLiveRegion="polite" testID="schedule-unknown">
+            <Icon name="cloud-alert" size={48} color={colors.inactive} />
+            <Text variant="titleMedium" style={[styles.centred, { color: colors.text }]}>
+              Today&apos;s schedule could not be loaded
+            </Text>
+            <Text variant="bodyMedium" style={[styles.centred, { color: colors.secondaryText }]}>
+              Pull down to refresh.
+            </Text>
+          </View>
+        </>
       )}
       {showButton ? (
         <Button

@@ -1,19 +1,23 @@
 // @vitest-environment jsdom
+// Test times are read in the phone's zone: New York, whatever the machine's zone is.
+process.env.TZ = 'America/New_York';
+
 import { act, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { TestWindow, WindowTest } from '../app/backend';
+import type { ComplianceStatus, TestWindow, WindowTest } from '../app/backend';
 import { CurrentTimeIndicator } from './CurrentTimeIndicator';
 import { renderThemed, rgb, SCHEMES } from '../test/themed';
 import { TodaysWindowTimeline } from './TodaysWindowTimeline';
 import { WindowCard } from './WindowCard';
 
 const at = (hh: number, mm = 0, ss = 0) => new Date(2025, 0, 13, hh, mm, ss);
-const win = (id: number, start: string, end: string, status = 'upcoming'): TestWindow => ({
-  schedule_id: id,
-  start,
-  end,
-  status,
-});
+const win = (
+  id: number,
+  start: string,
+  end: string,
+  status = 'upcoming',
+  date?: string,
+): TestWindow => ({ schedule_id: id, start, end, status, ...(date && { date }) });
 
 const DAY = [win(1, '08:00', '09:00'), win(2, '09:30', '10:30'), win(3, '14:00', '15:00')];
 
@@ -94,6 +98,51 @@ describe('TodaysWindowTimeline', () => {
         current.includes(Number(window.schedule_id)),
       );
     }
+  });
+
+  // Both copies of one night window carry the same id; their dates tell them apart.
+  it.each<[string, TestWindow[], Date, string[], boolean[]]>([
+    [
+      "23:00: only tonight's copy has the current border",
+      [
+        win(2, '22:00', '02:00', 'completed', '2025-01-12'),
+        win(1, '08:00', '10:00', 'completed'),
+        win(2, '22:00', '02:00', 'pending', '2025-01-13'),
+      ],
+      at(23),
+      ['2', '1', '2', 'NOW'],
+      [false, false, true],
+    ],
+    [
+      "01:00: only last night's copy has it, tonight's lies below the marker",
+      [
+        win(2, '22:00', '02:00', 'pending', '2025-01-12'),
+        win(1, '08:00', '10:00', 'upcoming'),
+        win(2, '22:00', '02:00', 'upcoming', '2025-01-13'),
+      ],
+      at(1),
+      ['2', 'NOW', '1', '2'],
+      [true, false, false],
+    ],
+  ])('%s', (_name, windows, now, expected, current) => {
+    renderThemed(<TodaysWindowTimeline windows={windows} currentTime={now} />);
+    expect(order()).toEqual(expected);
+    const borders = screen
+      .getAllByTestId(/^window-card-/)
+      .map((card) => getComputedStyle(card).borderTopWidth === '2px');
+    expect(borders).toEqual(current);
+  });
+
+  it('draws by the clock: a window whose time has come is open, a closed one is not', () => {
+    const windows = [win(1, '08:00', '09:00', 'pending'), win(2, '09:30', '10:30', 'upcoming')];
+    renderThemed(<TodaysWindowTimeline windows={windows} currentTime={at(9, 45)} />);
+    const badge = (id: number) =>
+      within(screen.getByTestId(`window-card-${id}`))
+        .getByTestId('window-status-badge')
+        .getAttribute('aria-label');
+    expect(badge(1)).toBe('Status: CLOSED');
+    expect(badge(2)).toBe('Status: ACTIVE NOW');
+    expect(screen.queryByText(/^in \d/)).toBeNull();
   });
 
   it('heads the list with the title, the long date and the marker time', () => {
@@ -234,6 +283,12 @@ describe('WindowCard tests', () => {
     expect(within(final).getByText('Follow-up')).toBeTruthy();
   });
 
+  it("shows a test's time in the phone's zone, as the Results lists do", () => {
+    // Taken at 21:40 in Paris: 3:40 PM in New York, where the phone is now.
+    card({ first_test: test(5, 'passed', { test_timestamp_local: '2025-01-13T21:40:00+01:00' }) });
+    expect(within(screen.getByTestId('test-row-5')).getByText('3:40 PM')).toBeTruthy();
+  });
+
   it('shows a dash for an unreadable time or reading, never NaN', () => {
     card({ first_test: test(5, 'passed', { bac: 'n/a', test_timestamp_local: 'yesterday' }) });
     const row = screen.getByTestId('test-row-5');
@@ -283,6 +338,25 @@ describe('WindowCard tests', () => {
     },
   );
 
+  it('reads a window in its late minutes as late, with the time left, not missed', () => {
+    const status: ComplianceStatus = {
+      current_window: { status: 'pending' },
+      next_requirement: { type: 'late_test', deadline: '2025-01-13T10:30:59.999-05:00' },
+    };
+    renderThemed(
+      <TodaysWindowTimeline
+        windows={[win(1, '08:00', '10:00', 'missed')]}
+        complianceStatus={status}
+        currentTime={at(10, 5)}
+      />,
+    );
+    const card = within(screen.getByTestId('window-card-1'));
+    expect(card.getByTestId('window-status-badge').getAttribute('aria-label')).toBe('Status: LATE');
+    expect(card.getByText('25m left for a late test')).toBeTruthy();
+    expect(card.queryByText('MISSED')).toBeNull();
+    expect(card.queryByText('No test submitted')).toBeNull();
+  });
+
   it('shows the test of a missed window instead of "No test submitted"', () => {
     card({ status: 'missed', first_test: test(5, 'failed') });
     expect(screen.queryByText('No test submitted')).toBeNull();
@@ -291,7 +365,7 @@ describe('WindowCard tests', () => {
 });
 
 describe('CurrentTimeIndicator', () => {
-  it('holds the time it first showed, then follows the clock every minute', () => {
+  it("holds the time it first showed, then follows the clock at each minute's turn", () => {
     vi.useFakeTimers();
     try {
       vi.setSystemTime(at(9, 5, 40));
@@ -299,8 +373,13 @@ describe('CurrentTimeIndicator', () => {
       expect(screen.getByText('NOW 8:00 AM')).toBeTruthy();
       view.rerender(<CurrentTimeIndicator time={at(11, 0)} />);
       expect(screen.getByText('NOW 8:00 AM')).toBeTruthy();
-      act(() => vi.advanceTimersByTime(60000));
+      // The turn to 9:06 comes 20 s after the first show, not 60 s.
+      act(() => vi.advanceTimersByTime(19999));
+      expect(screen.getByText('NOW 8:00 AM')).toBeTruthy();
+      act(() => vi.advanceTimersByTime(1));
       expect(screen.getByText('NOW 9:06 AM')).toBeTruthy();
+      act(() => vi.advanceTimersByTime(60000));
+      expect(screen.getByText('NOW 9:07 AM')).toBeTruthy();
       view.unmount();
       expect(vi.getTimerCount()).toBe(0);
     } finally {

@@ -4,24 +4,37 @@ import { Text, useTheme } from 'react-native-paper';
 import type { TestWindow } from '../app/backend';
 import { useAppColors } from '../app/ui';
 import { TestResultItem } from './TestResultItem';
-import { formatTime, onDayAt, parseTimeOfDay } from './time';
-import { WindowStatusBadge } from './WindowStatusBadge';
+import { formatTime, formatTimeLeft, onDayAt, parseTimeOfDay } from './time';
+import { toneColors, WindowStatusBadge } from './WindowStatusBadge';
 
 export const PULSE_MS = 1000;
 
 /**
- * "in 2h 5m" / "in 45m" to today's start of an upcoming window; empty once the start has passed
- * or when the start cannot be read.
+ * "in 2h 5m" / "in 45m" to the opening of an upcoming window (today's start when the caller
+ * gives no opening); empty once the start has passed or when the start cannot be read.
  */
-export function countdownText(window: TestWindow, isPastWindow: boolean, now: Date): string {
-  if (window.status !== 'upcoming' || isPastWindow) return '';
+export function countdownText(
+  window: TestWindow,
+  isPastWindow: boolean,
+  now: Date,
+  opensAt?: Date | null,
+  shown: string = window.status,
+): string {
+  if (shown !== 'upcoming' || isPastWindow) return '';
   const start = parseTimeOfDay(window.start);
-  if (!start) return '';
-  const ms = onDayAt(now, 0, start).getTime() - now.getTime();
+  const opening = opensAt ?? (start ? onDayAt(now, 0, start) : null);
+  if (!opening) return '';
+  const ms = opening.getTime() - now.getTime();
   if (!(ms > 0)) return '';
   const hours = Math.floor(ms / 3600000);
   const minutes = Math.floor((ms % 3600000) / 60000);
   return hours > 0 ? `in ${hours}h ${minutes}m` : `in ${minutes}m`;
+}
+
+/** "25m left for a late test" while a closed window still takes a late one. */
+export function lateText(deadline: Date | null | undefined, now: Date): string {
+  if (!deadline || deadline.getTime() <= now.getTime()) return '';
+  return `${formatTimeLeft(deadline.getTime() - now.getTime())} left for a late test`;
 }
 
 export interface WindowCardProps {
@@ -30,14 +43,28 @@ export interface WindowCardProps {
   isPastWindow: boolean;
   /** The moment the card is drawn for; the clock when absent. */
   now?: Date;
+  /** What the clock has made of the window's status (see `windowViews`); its status when absent. */
+  shown?: string;
+  /** This opening's start, for the countdown; today's start when absent. */
+  opensAt?: Date | null;
+  /** While `shown` is "late_due": the last moment a late test is accepted. */
+  lateDeadline?: Date | null;
 }
 
-/** One window: its times, status, countdown and the tests taken in it. */
-export function WindowCard({ window, isCurrentWindow, isPastWindow, now }: WindowCardProps) {
+/** One window: its times, status, countdown or late time left, and the tests taken in it. */
+export function WindowCard({
+  window,
+  isCurrentWindow,
+  isPastWindow,
+  now,
+  shown = window.status,
+  opensAt,
+  lateDeadline,
+}: WindowCardProps) {
   const theme = useTheme();
   const colors = useAppColors();
   const [opacity] = useState(() => new Animated.Value(1));
-  const pending = window.status === 'pending';
+  const pending = shown === 'pending';
 
   useEffect(() => {
     if (!pending) {
@@ -59,11 +86,13 @@ export function WindowCard({ window, isCurrentWindow, isPastWindow, now }: Windo
   }, [pending, opacity]);
 
   const times = `${formatTime(window.start)} — ${formatTime(window.end)}`;
-  const countdown = countdownText(window, isPastWindow, now ?? new Date());
+  const at = now ?? new Date();
+  const countdown = countdownText(window, isPastWindow, at, opensAt, shown);
+  const late = shown === 'late_due' ? lateText(lateDeadline, at) : '';
   const first = window.first_test ?? undefined;
   const final = window.final_test ?? undefined;
   const finalIsFirst = first !== undefined && final !== undefined && final.id === first.id;
-  const missedWithoutTest = window.status === 'missed' && first === undefined;
+  const missedWithoutTest = shown === 'missed' && first === undefined;
 
   return (
     <Animated.View
@@ -86,11 +115,16 @@ export function WindowCard({ window, isCurrentWindow, isPastWindow, now }: Windo
         >
           {times}
         </Text>
-        <WindowStatusBadge status={window.status} recovered={window.recovered === true} />
+        <WindowStatusBadge status={shown} recovered={window.recovered === true} />
       </View>
       {countdown ? (
         <Text variant="bodyMedium" style={{ color: colors.secondaryText }}>
           {countdown}
+        </Text>
+      ) : null}
+      {late ? (
+        <Text variant="bodyMedium" style={{ color: toneColors('amber', theme.dark).text }}>
+          {late}
         </Text>
       ) : null}
       {first ? <TestResultItem test={first} isFinalTest={finalIsFirst} /> : null}

@@ -28,12 +28,17 @@ export interface BadgeLook {
   tone: BadgeTone;
 }
 
-/** The badge of a window status. A status outside the list gets a neutral badge with its text. */
+/**
+ * The badge of a window status, or of what the clock has made of it ("late_due": closed, a late
+ * test still accepted; "closed": closed, how it ended not yet known). A status outside the list
+ * gets a neutral badge with its text.
+ */
 export function badgeFor(status: unknown, recovered = false): BadgeLook {
   switch (status) {
     case 'completed':
       return { icon: 'check-circle', label: 'COMPLETED', tone: 'green' };
     case 'late':
+    case 'late_due':
       return { icon: 'clock-alert-outline', label: 'LATE', tone: 'amber' };
     case 'bac_violation':
     case 'late_bac_violation':
@@ -46,6 +51,8 @@ export function badgeFor(status: unknown, recovered = false): BadgeLook {
       return { icon: 'circle', label: 'ACTIVE NOW', tone: 'blue' };
     case 'upcoming':
       return { icon: 'circle-outline', label: 'UPCOMING', tone: 'grey' };
+    case 'closed':
+      return { icon: 'clock-outline', label: 'CLOSED', tone: 'grey' };
     default: {
       const text = typeof status === 'string' ? status.trim().toUpperCase() : '';
       return { icon: 'help-circle-outline', label: text === '' ? '—' : text, tone: 'grey' };

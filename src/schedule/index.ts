@@ -16,7 +16,6 @@ export { useNextTestWindow, type NextTestWindowState } from './useNextTestWindow
 export { decideTestAction, timeRemainingUntil } from './testAction';
 export { useTestAction } from './useTestAction';
 export { formatTime, getCurrentTimeMinutes, onDayAt, parseTimeOfDay, type TimeOfDay } from './time';
-export { joinRefresh } from './joinRefresh';
 export { HomeScreen, shouldShowTestButton, type HomeScreenProps } from './HomeScreen';
 export { TodaysWindowTimeline, type TodaysWindowTimelineProps } from './TodaysWindowTimeline';
 export { WindowCard, type WindowCardProps } from './WindowCard';

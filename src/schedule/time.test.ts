@@ -1,6 +1,16 @@
+// The phone's zone for every moment below: one with daylight saving.
+process.env.TZ = 'America/New_York';
+
 import { describe, expect, it } from 'vitest';
-import { joinRefresh } from './joinRefresh';
-import { formatStampTime, formatTime, minuteOfDay } from './time';
+import {
+  formatMoment,
+  formatStampTime,
+  formatTime,
+  formatTimeLeft,
+  minuteOfDay,
+  parseLocalDate,
+} from './time';
+import { msToNextMinute } from './useMinuteClock';
 
 describe('formatTime', () => {
   it.each([
@@ -32,10 +42,15 @@ describe('minuteOfDay', () => {
 });
 
 describe('formatStampTime', () => {
+  // In the phone's zone, as the Results lists read the same stamp: a test taken in Paris reads
+  // 3:40 PM on a phone now in New York, on Home as in Results.
   it.each<[unknown, string]>([
     ['2025-01-15T09:05:00.000-05:00', '9:05 AM'],
-    ['2025-01-15T21:40:12.000+01:00', '9:40 PM'],
-    ['2025-01-15 00:10:00', '12:10 AM'],
+    ['2025-01-15T21:40:12.000+01:00', '3:40 PM'],
+    ['2025-01-15T02:10:00Z', '9:10 PM'],
+    ['2025-01-15T00:10:00', '12:10 AM'],
+    // The spring-forward morning: 07:30 UTC is 3:30 AM daylight time, not 2:30.
+    ['2025-03-09T07:30:00Z', '3:30 AM'],
     ['09:05', '—'],
     ['not a time', '—'],
     [null, '—'],
@@ -44,31 +59,65 @@ describe('formatStampTime', () => {
   });
 });
 
-describe('joinRefresh', () => {
-  it('joins the run still going and starts a new one after it ends, failed or not', async () => {
-    const finishers: Array<(error?: Error) => void> = [];
-    const refresh = () =>
-      new Promise<void>((resolve, reject) =>
-        finishers.push((error) => (error ? reject(error) : resolve())),
-      );
-    const first = joinRefresh(refresh);
-    const joined = joinRefresh(refresh);
-    expect(finishers).toHaveLength(1);
-    finishers[0]?.(new Error('offline'));
-    await expect(first).rejects.toThrow('offline');
-    await expect(joined).rejects.toThrow('offline');
-    const next = joinRefresh(refresh);
-    expect(finishers).toHaveLength(2);
-    finishers[1]?.();
-    await expect(next).resolves.toBeUndefined();
+describe('parseLocalDate', () => {
+  it.each<[unknown, string | null]>([
+    ['2025-01-13', '2025-01-13T05:00:00.000Z'],
+    // The spring-forward day still starts at its own midnight.
+    ['2025-03-09', '2025-03-09T05:00:00.000Z'],
+    ['2025-02-30', null],
+    ['2025-1-13', null],
+    ['', null],
+    [20250113, null],
+  ])('%j is %s', (text, iso) => {
+    expect(parseLocalDate(text)?.toISOString() ?? null).toBe(iso);
   });
+});
 
-  it('keeps different refresh operations apart', () => {
-    let calls = 0;
-    const a = () => new Promise<void>(() => (calls += 1));
-    const b = () => new Promise<void>(() => (calls += 1));
-    void joinRefresh(a);
-    void joinRefresh(b);
-    expect(calls).toBe(2);
+describe('formatMoment', () => {
+  const now = new Date(2025, 0, 13, 9, 0);
+  it.each<[string, Date, Date, string]>([
+    ['today', new Date(2025, 0, 13, 15, 0), now, '3:00 PM'],
+    ['the end of an end minute, as it is', new Date(2025, 0, 13, 10, 30, 59, 999), now, '10:30 AM'],
+    ['tomorrow', new Date(2025, 0, 14, 8, 0), now, 'tomorrow at 8:00 AM'],
+    ['yesterday', new Date(2025, 0, 12, 21, 41), now, 'yesterday at 9:41 PM'],
+    [
+      'a Monday deadline seen on Friday',
+      new Date(2025, 0, 20, 8, 0),
+      new Date(2025, 0, 17, 18),
+      'Monday, January 20 at 8:00 AM',
+    ],
+    // 23 hours after a 01:00 start on the spring-forward day is the next calendar day.
+    [
+      'tomorrow across a 23-hour day',
+      new Date(2025, 2, 10, 0, 30),
+      new Date(2025, 2, 9, 1, 0),
+      'tomorrow at 12:30 AM',
+    ],
+  ])('%s', (_name, at, from, text) => {
+    expect(formatMoment(at, from)).toBe(text);
+  });
+});
+
+describe('formatTimeLeft', () => {
+  it.each<[number, string]>([
+    [25 * 60000 + 59999, '25m'],
+    [65 * 60000, '1h 5m'],
+    [60000, '1m'],
+    [59999, 'under 1m'],
+    [0, 'under 1m'],
+  ])('%d ms reads %s', (ms, text) => {
+    expect(formatTimeLeft(ms)).toBe(text);
+  });
+});
+
+describe('msToNextMinute', () => {
+  it.each<[Date, number]>([
+    [new Date(2025, 0, 13, 9, 5, 40), 20000],
+    [new Date(2025, 0, 13, 9, 5, 0), 60000],
+    [new Date(2025, 0, 13, 9, 5, 59, 999), 1],
+    // The turn that skips from 1:59 to 3:00 comes at the same second as any other.
+    [new Date('2025-03-09T06:59:30Z'), 30000],
+  ])('from %s', (at, ms) => {
+    expect(msToNextMinute(at)).toBe(ms);
   });
 });

@@ -60,16 +60,14 @@ function twelveHour({ hour, minute }: TimeOfDay): string {
 }
 
 /**
- * The wall-clock time written in a local time stamp ("2025-01-15T09:05:00.000-05:00" → 9:05 AM),
- * read from the text itself: the stamp was taken on this phone, and no screen converts zones.
+ * A test's time in the phone's own zone, read from its time stamp as an instant
+ * ("2025-01-15T09:05:00.000-05:00" → 9:05 AM in New York, 3:05 PM in Paris). The Results lists
+ * read the same stamps the same way, so one test shows one time on every screen, in the zone the
+ * timeline and the now-marker are drawn in.
  */
 export function formatStampTime(stamp: unknown): string {
-  if (typeof stamp !== 'string') return '—';
-  const match = /^\d{4}-\d{2}-\d{2}[T ](\d{2}):(\d{2})/.exec(stamp.trim());
-  if (!match) return '—';
-  const hour = Number(match[1]);
-  const minute = Number(match[2]);
-  return hour < 24 && minute < 60 ? twelveHour({ hour, minute }) : '—';
+  const at = parseDateTime(stamp);
+  return at ? formatClockTime(at) : '—';
 }
 
 /** A date-time text as a moment, or null when it is absent or unreadable. */
@@ -77,6 +75,46 @@ export function parseDateTime(text: unknown): Date | null {
   if (typeof text !== 'string' || text.trim() === '') return null;
   const at = new Date(text);
   return Number.isNaN(at.getTime()) ? null : at;
+}
+
+/** A calendar day written YYYY-MM-DD, as local midnight; null when it is no such day. */
+export function parseLocalDate(text: unknown): Date | null {
+  if (typeof text !== 'string') return null;
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]) - 1, Number(match[3])];
+  const at = new Date(year, month, day);
+  // new Date rolls 2025-02-30 over into March; such a text names no day.
+  return at.getFullYear() === year && at.getMonth() === month && at.getDate() === day ? at : null;
+}
+
+function sameDay(a: Date, b: Date): boolean {
+  return (
+    a.getFullYear() === b.getFullYear() &&
+    a.getMonth() === b.getMonth() &&
+    a.getDate() === b.getDate()
+  );
+}
+
+/**
+ * A moment as the person reads it beside `now`: "9:41 AM" today, "yesterday at 9:41 PM",
+ * "tomorrow at 8:00 AM", else with its date ("Monday, January 20 at 8:00 AM"). The clock's
+ * hour and minute as they are: a deadline at 10:30:59.999 reads 10:30 AM.
+ */
+export function formatMoment(at: Date, now: Date): string {
+  const time = formatClockTime(at);
+  if (sameDay(at, now)) return time;
+  if (sameDay(at, onDayAt(now, 1, { hour: 0, minute: 0 }))) return `tomorrow at ${time}`;
+  if (sameDay(at, onDayAt(now, -1, { hour: 0, minute: 0 }))) return `yesterday at ${time}`;
+  return `${formatLongDate(at)} at ${time}`;
+}
+
+/** Time left, in whole minutes rounded down: "2h 5m", "45m", "under 1m". */
+export function formatTimeLeft(ms: number): string {
+  if (!(ms >= 60000)) return 'under 1m';
+  const hours = Math.floor(ms / 3600000);
+  const minutes = Math.floor((ms % 3600000) / 60000);
+  return hours > 0 ? `${hours}h ${minutes}m` : `${minutes}m`;
 }
 
 /** Today's long US English date with weekday: Monday, January 6. */

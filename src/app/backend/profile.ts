@@ -38,6 +38,11 @@ export interface TestWindow {
   end: string;
   /** One of `WindowStatus`; other texts may arrive and are shown as they are. */
   status: string;
+  /**
+   * YYYY-MM-DD, the calendar day the window opens on: tells last night's copy of a window that
+   * crosses midnight from tonight's. A list without it is read as today's.
+   */
+  date?: string;
   /** With a violation status: a later passing test made the window good. */
   recovered?: boolean;
   first_test?: WindowTest;
@@ -58,6 +63,11 @@ export interface TestingSchedule {
 export interface CurrentWindow {
   /** "pending", "pending_follow_up" or "completed"; other values count as neither. */
   status: string;
+  /** Which window of today's list it is, where the backend says so. */
+  schedule_id?: number | string;
+  start?: string;
+  end?: string;
+  date?: string;
 }
 
 /** What the person must do next. */

@@ -2,15 +2,16 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from '../../app/ui';
 import type { RemoteMessage } from '../../platform/push/types';
-import type { BannerFeed } from './notificationsHost';
+import { missedLine, type BannerFeed } from './notificationsHost';
 
 /** How long a banner stays before it slides away by itself, as on a phone. */
 export const BANNER_MS = 8000;
 
 /**
  * The phone's notification banner, drawn at the top of the phone frame: a reminder at its time,
- * or a push message that arrived in the background. Tapping it opens the app (and, for a push
- * message, hands it to the app as opened).
+ * those that fell due while the page was closed (once, as missed), or a push message that
+ * arrived in the background. Tapping it opens the app (and, for a push message, hands it to the
+ * app as opened).
  */
 export function ReminderBanner({
   feed,
@@ -38,12 +39,16 @@ export function ReminderBanner({
     if (banner.kind === 'push') onOpenPush(banner.message);
   };
   const colours = dark ? darkColours : lightColours;
+  const missed = banner.kind === 'missed' ? missedLine(banner) : null;
+  const label = [`Notification from Quorvel: ${banner.title}`, banner.body, missed]
+    .filter(Boolean)
+    .join('. ');
   return (
     <View style={styles.place} pointerEvents="box-none">
       <Pressable
         testID="reminder-banner"
         accessibilityRole="button"
-        accessibilityLabel={`Notification from Quorvel: ${banner.title}. ${banner.body}`}
+        accessibilityLabel={label}
         accessibilityLiveRegion="polite"
         onPress={open}
         style={[styles.banner, { backgroundColor: colours.background }]}
@@ -55,6 +60,14 @@ export function ReminderBanner({
         <Text style={[styles.title, { color: colours.text }]}>{banner.title}</Text>
         {banner.body ? (
           <Text style={[styles.body, { color: colours.text }]}>{banner.body}</Text>
+        ) : null}
+        {missed ? (
+          <Text
+            testID="reminder-banner-missed"
+            style={[styles.missed, { color: colours.secondary }]}
+          >
+            {missed}
+          </Text>
         ) : null}
       </Pressable>
       <Pressable
@@ -93,5 +106,6 @@ const styles = StyleSheet.create({
   appName: { fontSize: 11, letterSpacing: 0.5 },
   title: { fontSize: 15, fontWeight: '700' },
   body: { fontSize: 14 },
+  missed: { fontSize: 12, fontStyle: 'italic', marginTop: 2 },
   dismiss: { position: 'absolute', top: 8, right: 10, padding: 4 },
 });

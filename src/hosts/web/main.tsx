@@ -63,6 +63,9 @@ async function start() {
     browserGeolocation: query.get('geo') === 'browser',
   });
   const services = createServices(platform);
+  // A push reaches the phone only as a push service would: a live token registered for the
+  // signed-in account.
+  notifications.connectPushService(services.push);
   const { parts } = phone;
 
   const wipe = () => {

@@ -2,12 +2,19 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { PaperProvider } from 'react-native-paper';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { configFor } from '../../app/backend';
 import { paperIcon } from '../../app/ui';
+import { PushNotificationService } from '../../notifications';
+import type { HttpRequest } from '../../platform/http/types';
+import { CapturingLogSink, Logger } from '../../platform/log/logger';
+import { WEB_NOTIFICATIONS_KEY } from '../../platform/notifications/web';
 import { SimPushMessaging } from '../../platform/push/sim';
 import { AuthorizationStatus, type RemoteMessage } from '../../platform/push/types';
+import { FakeHttp, type Reply } from '../../test/fakeHttp';
 import {
   createWebNotificationsHost,
   LAUNCH_PUSH_KEY,
+  missedLine,
   PUSH_TOKEN_KEY,
   readMessage,
 } from './notificationsHost';
@@ -54,6 +61,87 @@ afterEach(() => {
 
 const at = (minutes: number) => ({ type: 0 as const, timestamp: T0 + minutes * 60_000 });
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+/**
+ * The backend's push registrations, answered as the stand-in answers them: each account's tokens
+ * (a token registered again moves to the account that registered it last), listed by their last
+ * six characters.
+ */
+function pushBackend() {
+  const accountOf = new Map<string, string>();
+  let online = true;
+  const bearer = (r: HttpRequest) => (r.headers?.Authorization ?? '').replace(/^Bearer /, '');
+  const fcmToken = (r: HttpRequest) =>
+    isRecord(r.data) && typeof r.data.fcm_token === 'string' ? r.data.fcm_token : '';
+  const answer =
+    (reply: (r: HttpRequest) => Reply) =>
+    (r: HttpRequest): Reply =>
+      online ? reply(r) : { noAnswer: 'ERR_NETWORK' };
+  const http = new FakeHttp()
+    .on(
+      'POST /api/fcm/register',
+      answer((r) => {
+        accountOf.set(fcmToken(r), bearer(r));
+        return { status: 200, data: { message: 'Device registered' } };
+      }),
+    )
+    .on(
+      'POST /api/fcm/unregister',
+      answer((r) => {
+        if (accountOf.get(fcmToken(r)) === bearer(r)) accountOf.delete(fcmToken(r));
+        return { status: 200, data: { message: 'Device unregistered' } };
+      }),
+    )
+    .on(
+      'GET /api/fcm/clients',
+      answer((r) => ({
+        status: 200,
+        data: {
+          clients: [...accountOf]
+            .filter(([, account]) => account === bearer(r))
+            .map(([token], i) => ({
+              id: i + 1,
+              platform: 'android',
+              token_hint: `…${token.slice(-6)}`,
+            })),
+        },
+      })),
+    );
+  return {
+    http,
+    setOnline: (value: boolean) => {
+      online = value;
+    },
+  };
+}
+
+/** The host with the app's push service over the scripted backend, signed in as "bearer-A". */
+function signedIn() {
+  const h = make();
+  const backend = pushBackend();
+  const session: { stored: string | null } = { stored: 'bearer-A' };
+  const service = new PushNotificationService({
+    messaging: h.push,
+    http: backend.http,
+    config: configFor('http://backend.test'),
+    authToken: { get: async () => session.stored },
+    os: { OS: 'android', Version: 34 },
+    logger: new Logger(new CapturingLogSink()),
+  });
+  h.connectPushService(service);
+  return { ...h, backend, session, service };
+}
+
+/** Signed in, with the phone registered for push messages. */
+async function registered() {
+  const h = signedIn();
+  expect(await h.service.registerDevice()).toBe(true);
+  return h;
+}
+
 describe('across a reload', () => {
   it('keeps the planned reminders and the push token', async () => {
     const storage = pageStorage();
@@ -80,10 +168,10 @@ describe('across a reload', () => {
   });
 
   it('starts the next run with a launch notification, handed out once', async () => {
-    const storage = pageStorage();
-    const first = make(storage);
+    const first = await registered();
+    const { storage } = first;
     const message: RemoteMessage = { data: { recipient_id: '5', type: 'test_reminder' } };
-    await first.controls.sendPush(message, 'launch');
+    expect(await first.controls.sendPush(message, 'launch')).toBe('delivered');
     expect(first.reload).toHaveBeenCalledTimes(1);
 
     const next = make(storage);
@@ -164,7 +252,7 @@ describe('the banner in the phone frame', () => {
   });
 
   it('shows a push message that came in the background; tapped, the app gets it as opened', async () => {
-    const h = make();
+    const h = await registered();
     const seen: string[] = [];
     h.push.setBackgroundMessageHandler(async () => void seen.push('background'));
     h.push.onNotificationOpenedApp((m) => seen.push(`opened ${String(m.data?.recipient_id)}`));
@@ -206,7 +294,7 @@ describe('the simulator panel', () => {
   });
 
   it('delivers a push message with the data keys the app reads', async () => {
-    const h = make();
+    const h = await registered();
     const got: RemoteMessage[] = [];
     h.push.onMessage((m) => void got.push(m));
     render(
@@ -223,5 +311,170 @@ describe('the simulator panel', () => {
       window_id: '1',
       window_end: '15:00',
     });
+  });
+});
+
+describe('a push message sent from the simulator', () => {
+  const message: RemoteMessage = {
+    data: { recipient_id: '9', type: 'admin_broadcast' },
+    notification: { title: 'News', body: 'Hi' },
+  };
+  it.each([
+    ['a registered token of the signed-in account', 'delivered', registered],
+    ['a phone that has no token yet', 'no-token', async () => signedIn()],
+    [
+      'a token deleted at sign-out',
+      'no-token',
+      async () => {
+        const h = await registered();
+        await h.service.unregisterDevice();
+        h.session.stored = null;
+        return h;
+      },
+    ],
+    [
+      'a token deleted while its registration stays behind (a sign-out offline)',
+      'no-token',
+      async () => {
+        const h = await registered();
+        h.backend.setOnline(false);
+        await h.service.unregisterDevice();
+        h.session.stored = null;
+        h.backend.setOnline(true);
+        return h;
+      },
+    ],
+    [
+      'a new token after a deleted one, not registered yet',
+      'not-registered',
+      async () => {
+        const h = await registered();
+        await h.push.deleteToken();
+        await h.push.getToken();
+        return h;
+      },
+    ],
+    [
+      'a registration that has not gone through',
+      'not-registered',
+      async () => {
+        const h = signedIn();
+        h.backend.setOnline(false);
+        expect(await h.service.registerDevice()).toBe(false);
+        h.backend.setOnline(true);
+        return h;
+      },
+    ],
+    [
+      'a phone signed out',
+      'not-registered',
+      async () => {
+        const h = await registered();
+        h.session.stored = null;
+        return h;
+      },
+    ],
+    [
+      'a phone now signed in to another account',
+      'not-registered',
+      async () => {
+        const h = await registered();
+        h.session.stored = 'bearer-B';
+        return h;
+      },
+    ],
+    [
+      'a host the app has not connected its push service to',
+      'not-registered',
+      async () => {
+        const h = make();
+        await h.push.getToken();
+        return h;
+      },
+    ],
+  ] as const)('reaching %s: %s', async (_case, outcome, arrange) => {
+    const h = await arrange();
+    const got: RemoteMessage[] = [];
+    h.push.onMessage((m) => void got.push(m));
+    expect(await h.controls.sendPush(message, 'foreground')).toBe(outcome);
+    expect(got).toEqual(outcome === 'delivered' ? [message] : []);
+  });
+
+  it('that does not reach the phone shows no banner and launches nothing', async () => {
+    const h = signedIn();
+    await h.push.getToken();
+    const background = vi.fn(async () => {});
+    h.push.setBackgroundMessageHandler(background);
+    renderBanner(h);
+    await act(async () => {
+      expect(await h.controls.sendPush(message, 'background')).toBe('not-registered');
+      expect(await h.controls.sendPush(message, 'launch')).toBe('not-registered');
+    });
+    expect(background).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('reminder-banner')).toBeNull();
+    expect(h.reload).not.toHaveBeenCalled();
+    expect(h.storage.data.has(LAUNCH_PUSH_KEY)).toBe(false);
+  });
+});
+
+describe('reminders that fell due while the page was closed', () => {
+  const reminder = (k: number) => ({
+    id: `window-1-${k}`,
+    title: k === 0 ? 'Test Window Open' : 'Test Window Reminder',
+    body: 'Your test window is open until 15:00. Please complete your test.',
+  });
+
+  /** A run that planned window-1-0 … -3 at 13:30, 14:00, 14:30 and 15:00, then a reload `minutes` later. */
+  async function reopenedAfter(minutes: number) {
+    const storage = pageStorage();
+    const before = make(storage);
+    for (const k of [0, 1, 2, 3]) {
+      await before.scheduler.createTriggerNotification(reminder(k), at(20 + k * 30));
+    }
+    before.scheduler.dispose();
+    vi.setSystemTime(T0 + minutes * 60_000);
+    const after = make(storage);
+    renderBanner(after);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    return after;
+  }
+
+  it('are shown once, as one banner: the latest, and how many were missed', async () => {
+    const h = await reopenedAfter(70);
+    const banner = screen.getByTestId('reminder-banner');
+    expect(banner.textContent).toContain('Test Window Reminder');
+    expect(screen.getByTestId('reminder-banner-missed').textContent).toBe(
+      '2 missed reminders; the latest at 14:00',
+    );
+    expect(h.controls.delivered().map((d) => [d.id, d.missed])).toEqual([
+      ['window-1-0', true],
+      ['window-1-1', true],
+    ]);
+    // Dismissed, nothing else of them is left to show.
+    fireEvent.click(screen.getByTestId('reminder-banner-dismiss'));
+    expect(screen.queryByTestId('reminder-banner')).toBeNull();
+    // The next one comes at its time (14:30), as new.
+    await act(() => vi.advanceTimersByTimeAsync(10 * 60_000));
+    expect(screen.getByTestId('reminder-banner').textContent).toContain('Test Window Reminder');
+    expect(screen.queryByTestId('reminder-banner-missed')).toBeNull();
+    expect(h.controls.delivered().map((d) => [d.id, d.missed])).toContainEqual([
+      'window-1-2',
+      false,
+    ]);
+    expect(JSON.parse(h.storage.data.get(WEB_NOTIFICATIONS_KEY) ?? '{}').pending).toHaveLength(1);
+  });
+
+  it('one alone says when it was due', async () => {
+    await reopenedAfter(25);
+    expect(screen.getByText('Test Window Open')).toBeTruthy();
+    expect(screen.getByTestId('reminder-banner-missed').textContent).toBe('Missed at 13:30');
+  });
+
+  it.each([
+    [{ count: 1, dueAt: T0 }, 'Missed at 13:10'],
+    [{ count: 3, dueAt: T0 + 20 * 60_000 }, '3 missed reminders; the latest at 13:30'],
+    [{ count: 1, dueAt: T0 - 86_400_000 }, 'Missed at 1/14 13:10'],
+  ])('reads %o as "%s"', (banner, line) => {
+    expect(missedLine(banner, T0)).toBe(line);
   });
 });

@@ -111,7 +111,7 @@ describe('planning', () => {
 });
 
 describe('across a restart', () => {
-  it('keeps the plan and channels, and shows at the next start what fell due meanwhile', async () => {
+  it('keeps the plan and channels, and shows at the next start, as missed, what fell due meanwhile', async () => {
     const store = memoryStore();
     const before = make({ store });
     await before.createChannel({ id: 'c', name: 'Channel' });
@@ -122,13 +122,15 @@ describe('across a restart', () => {
     vi.setSystemTime(T0 + 10 * 60_000);
     const after = make({ store });
     const shown: string[] = [];
-    after.onDelivered((d) => shown.push(d.id));
+    after.onDelivered((d) => shown.push(`${d.id}${d.missed ? ' missed' : ''}`));
     expect(after.channels.get('c')).toEqual({ id: 'c', name: 'Channel' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(shown).toEqual(['soon']);
+    expect(shown).toEqual(['soon missed']);
     expect((await after.getTriggerNotifications()).map((t) => t.notification.id)).toEqual([
       'later',
     ]);
+    await vi.advanceTimersByTimeAsync(50 * 60_000);
+    expect(shown).toEqual(['soon missed', 'later']);
   });
 
   it.each([

@@ -29,6 +29,8 @@ export interface DeliveredNotification {
   at: number;
   /** The time it was planned for. */
   plannedFor: number;
+  /** Its time passed while the app was not running: it is shown at the next start, late. */
+  missed: boolean;
 }
 
 export interface SchedulerOptions {
@@ -84,8 +86,8 @@ function defaultId(): string {
  * The phone's local-notification scheduler: channels, notifications planned for a moment, shown
  * at their time (a timer per soonest notification), listed and cancelled. With a store it keeps
  * the plan across restarts, and a notification whose time came while the app was closed is shown
- * at the next start. Controls for tests and the simulator: `deliverNow`, `onDelivered`,
- * `subscribe`, `failing`, `authorizationStatus` and `answer`.
+ * at the next start, marked `missed`. Controls for tests and the simulator: `deliverNow`,
+ * `onDelivered`, `subscribe`, `failing`, `authorizationStatus` and `answer`.
  */
 export class TriggerScheduler implements LocalNotifications {
   authorizationStatus: AuthorizationStatusValue = AuthorizationStatus.NOT_DETERMINED;
@@ -97,6 +99,8 @@ export class TriggerScheduler implements LocalNotifications {
   readonly delivered: DeliveredNotification[] = [];
 
   private readonly pending = new Map<string, TriggerNotification>();
+  /** Ids of those read back at start whose time had already passed. */
+  private readonly overdueAtStart = new Set<string>();
   private readonly deliveredListeners = new Set<Listener<DeliveredNotification>>();
   private readonly changeListeners = new Set<() => void>();
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -134,6 +138,7 @@ export class TriggerScheduler implements LocalNotifications {
       trigger: { type: TriggerType.TIMESTAMP, timestamp: trigger.timestamp },
     };
     this.pending.set(id, copy);
+    this.overdueAtStart.delete(id);
     this.changedPlan();
     return id;
   }
@@ -145,6 +150,7 @@ export class TriggerScheduler implements LocalNotifications {
 
   async cancelTriggerNotification(notificationId: string): Promise<void> {
     this.check();
+    this.overdueAtStart.delete(notificationId);
     if (this.pending.delete(notificationId)) this.changedPlan();
   }
 
@@ -226,6 +232,7 @@ export class TriggerScheduler implements LocalNotifications {
       notification: item.notification,
       at: this.now(),
       plannedFor: item.trigger.timestamp,
+      missed: this.overdueAtStart.delete(id),
     };
     this.delivered.push(shown);
     for (const listener of [...this.deliveredListeners]) listener(shown);
@@ -281,9 +288,12 @@ export class TriggerScheduler implements LocalNotifications {
       }
     }
     if (Array.isArray(saved.pending)) {
+      const now = this.now();
       for (const value of saved.pending) {
         const item = readPlanned(value);
-        if (item?.notification.id) this.pending.set(item.notification.id, item);
+        if (!item?.notification.id) continue;
+        this.pending.set(item.notification.id, item);
+        if (item.trigger.timestamp <= now) this.overdueAtStart.add(item.notification.id);
       }
     }
   }

@@ -4,7 +4,7 @@ import { Button, SegmentedButtons, Text, TextInput } from 'react-native-paper';
 import type { TriggerScheduler } from '../../../platform/notifications/scheduler';
 import type { PushDelivery, SimPushMessaging } from '../../../platform/push/sim';
 import type { RemoteMessage } from '../../../platform/push/types';
-import type { NotificationControls } from '../notificationsHost';
+import { PUSH_OUTCOME_TEXT, type NotificationControls } from '../notificationsHost';
 
 const TYPES = ['admin_broadcast', 'test_reminder', 'test_window_reminder'] as const;
 type MessageType = (typeof TYPES)[number];
@@ -187,7 +187,9 @@ export function NotificationsPanel({
             mode="contained-tonal"
             onPress={() => {
               setSent(`Sent: ${label.toLowerCase()}`);
-              void controls.sendPush(messageOf(fields), how);
+              void controls
+                .sendPush(messageOf(fields), how)
+                .then((outcome) => setSent(`${label}: ${PUSH_OUTCOME_TEXT[outcome]}`));
             }}
             accessibilityLabel={`Deliver the push message: ${label}`}
             testID={`sim-push-${how}`}
