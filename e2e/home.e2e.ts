@@ -41,6 +41,10 @@ async function shots(page: Page, name: string) {
 }
 
 async function backgroundOf(page: Page, label: string): Promise<string> {
+  // A pointer resting over the button (where the sign-in button was) tints it with its hover,
+  // which fades out once the pointer leaves.
+  await page.mouse.move(1, 1);
+  await page.waitForTimeout(500);
   return testButton(page, label).evaluate((el) => {
     for (let node: Element | null = el; node; node = node.parentElement) {
       const colour = getComputedStyle(node).backgroundColor;
@@ -193,5 +197,41 @@ describe('Home', () => {
     await card(page, EVENING).getByText('ACTIVE NOW').waitFor();
     await testButton(page, 'Take Breathalyzer Test').waitFor();
     await shots(page, 'several-states');
+  });
+
+  it('offline across a window opening: the stale header, and the window open by the clock', async () => {
+    const page = await signedInAt(onTestDay(7, 58, 0));
+    await card(page, MORNING).getByText('UPCOMING').waitFor();
+    await page.evaluate(() => window.quorvelSim.setOnline(false));
+    // Three minutes on: the window opens, and Home's refresh meanwhile finds no network.
+    await page.clock.fastForward(180_000);
+    await page
+      .getByTestId('home-stale')
+      .getByText(/^Last updated/)
+      .waitFor();
+    await page
+      .getByTestId('home-stale')
+      .getByText(/offline/)
+      .waitFor();
+    await card(page, MORNING).getByText('ACTIVE NOW').waitFor();
+    await testButton(page, 'Take Breathalyzer Test').waitFor();
+    await shots(page, 'stale');
+  });
+
+  it("a window across midnight at 23:00: tonight's copy alone is the current one", async () => {
+    const page = await signedInAt(onTestDay(23, 0), () =>
+      control(
+        'schedule',
+        { email: DEMO, daily: [{ start_time: '22:00', end_time: '02:00' }] },
+        'PUT',
+      ),
+    );
+    const nights = page.getByTestId(/^window-card-/).filter({ hasText: '10:00 PM — 2:00 AM' });
+    await nights.first().waitFor();
+    const borders = await nights.evaluateAll((els) =>
+      els.map((el) => getComputedStyle(el).borderTopWidth),
+    );
+    expect(borders.filter((width) => width === '2px')).toHaveLength(1);
+    await expect(page.getByText('ACTIVE NOW', { exact: true }).count()).resolves.toBe(1);
   });
 });
