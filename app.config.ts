@@ -5,12 +5,14 @@ import {
   withAndroidManifest,
   withAppDelegate,
   withDangerousMod,
+  withGradleProperties,
   withMainActivity,
   type ConfigPlugin,
 } from 'expo/config-plugins';
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { version } from './package.json';
+import type * as KvLimits from './src/platform/kv/limits';
 
 /** The app's name, which is also the name its root is registered under. */
 const APP_NAME = 'Quorvel';
@@ -130,6 +132,98 @@ const withNotificationIcon: ConfigPlugin = (config) => {
   });
 };
 
+/** The Gradle property AsyncStorage's Android build reads its database cap from, in MB. */
+export const KV_SIZE_PROPERTY = 'AsyncStorage_db_size_in_MB';
+
+/** The app's constant for the cap, and where it is defined; the type keeps the name right. */
+const KV_CAP_CONSTANT: keyof typeof KvLimits = 'KV_DATABASE_SIZE_MB';
+const KV_LIMITS_FILE = 'src/platform/kv/limits.ts';
+
+/**
+ * The cap the app's store is built within, read from its source: Expo's loader compiles this
+ * file alone and cannot require another TypeScript file. The library takes only a whole
+ * number and silently keeps its 6 MB for anything else, so anything else stops the build.
+ */
+function kvDatabaseSizeMb(projectRoot: string): string {
+  const source = readFileSync(join(projectRoot, KV_LIMITS_FILE), 'utf8');
+  const value = new RegExp(`export const ${KV_CAP_CONSTANT} = (\\d+);`).exec(source)?.[1];
+  if (value === undefined || Number(value) <= 0) {
+    throw new Error(`${KV_LIMITS_FILE} gives no whole number of MB as ${KV_CAP_CONSTANT}`);
+  }
+  return value;
+}
+
+/**
+ * Raises AsyncStorage's database cap on Android (6 MB unless told) to `KV_DATABASE_SIZE_MB`.
+ * expo-build-properties sets no property of a library's own, hence this plugin.
+ */
+const withKeyValueCap: ConfigPlugin = (config) =>
+  withGradleProperties(config, (mod) => {
+    const value = kvDatabaseSizeMb(mod.modRequest.projectRoot);
+    mod.modResults = [
+      ...mod.modResults.filter((item) => item.type !== 'property' || item.key !== KV_SIZE_PROPERTY),
+      { type: 'property', key: KV_SIZE_PROPERTY, value },
+    ];
+    return mod;
+  });
+
+/** The app's Android backup rules, as `res/xml` resources: up to Android 11, and from 12. */
+export const BACKUP_RULES = {
+  fullBackupContent: 'quorvel_backup_rules',
+  dataExtractionRules: 'quorvel_data_extraction_rules',
+} as const;
+
+/**
+ * What a backup of the app carries: the shared preferences, as the secure store's own rules
+ * chose, less the secure store's file. Its rules name it "SecureStore", but Android compares
+ * whole file names and the preferences live in "SecureStore.xml", so they left nothing out.
+ * Naming an include means nothing else is backed up: no database and nothing of the files
+ * domain, so the test videos (files/videos) stay out. They get no exclude of their own, as an
+ * exclude outside what is included fails Android's lint in a release build.
+ */
+const BACKED_UP = [
+  '<include domain="sharedpref" path="."/>',
+  '<exclude domain="sharedpref" path="SecureStore.xml"/>',
+];
+
+function rulesXml(root: string, sections: readonly string[]): string {
+  const rules = (indent: string) => BACKED_UP.map((rule) => `${indent}${rule}\n`).join('');
+  const body =
+    sections.length === 0
+      ? rules('  ')
+      : sections.map((tag) => `  <${tag}>\n${rules('    ')}  </${tag}>\n`).join('');
+  return `<?xml version="1.0" encoding="utf-8"?>\n<${root}>\n${body}</${root}>\n`;
+}
+
+/**
+ * Gives the app backup rules of its own (`BACKED_UP`), which replace the secure store's: the
+ * secure store's plugin is told to leave the backup alone.
+ */
+const withBackupRules: ConfigPlugin = (config) => {
+  config = withDangerousMod(config, [
+    'android',
+    (mod) => {
+      const xml = join(mod.modRequest.platformProjectRoot, 'app/src/main/res/xml');
+      mkdirSync(xml, { recursive: true });
+      writeFileSync(
+        join(xml, `${BACKUP_RULES.fullBackupContent}.xml`),
+        rulesXml('full-backup-content', []),
+      );
+      writeFileSync(
+        join(xml, `${BACKUP_RULES.dataExtractionRules}.xml`),
+        rulesXml('data-extraction-rules', ['cloud-backup', 'device-transfer']),
+      );
+      return mod;
+    },
+  ]);
+  return withAndroidManifest(config, (mod) => {
+    const app = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
+    app.$['android:fullBackupContent'] = `@xml/${BACKUP_RULES.fullBackupContent}`;
+    app.$['android:dataExtractionRules'] = `@xml/${BACKUP_RULES.dataExtractionRules}`;
+    return mod;
+  });
+};
+
 /**
  * Firebase's files belong to a deployment, not to the code: they sit in `firebase/` (kept out of
  * the repository) or where the two settings point. A missing one is left out, so bundling still
@@ -153,10 +247,13 @@ const firebaseFiles = {
 // Our own plugins are applied before the libraries' (listed below): their changes to a native
 // file run after the libraries' changes, so the permissions end as `androidPermissions` says.
 export default ({ config }: ConfigContext): ExpoConfig =>
-  [withDeclaredPermissions, withRootName, withNotificationIcon].reduce<ExpoConfig>(
-    (withOurs, plugin) => plugin(withOurs),
-    appConfig(config),
-  );
+  [
+    withDeclaredPermissions,
+    withRootName,
+    withNotificationIcon,
+    withKeyValueCap,
+    withBackupRules,
+  ].reduce<ExpoConfig>((withOurs, plugin) => plugin(withOurs), appConfig(config));
 
 const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
   ...config,
@@ -218,8 +315,8 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
       'react-native-permissions',
       { iosPermissions: ['Bluetooth', 'Camera', 'LocationWhenInUse', 'PhotoLibraryAddOnly'] },
     ],
-    // The token is read without biometrics; Android backups leave the secure store out.
-    ['expo-secure-store', { faceIDPermission: false, configureAndroidBackup: true }],
+    // The token is read without biometrics; Android's backups follow our rules (withBackupRules).
+    ['expo-secure-store', { faceIDPermission: false, configureAndroidBackup: false }],
     '@react-native-firebase/app',
     '@react-native-firebase/messaging',
     // Firebase's iOS pods are built as static frameworks.

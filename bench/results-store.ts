@@ -1,109 +1,192 @@
-// The local result store's operations against the floor of its format: one JSON.parse plus one
-// JSON.stringify of the same list. Run: npx tsx bench/results-store.ts
+// The local result store over years of tests: 1,000 and 11,000 results (five years at six a day)
+// of about 2.5 KB each, saved through the real store into the key-value fake with Android's
+// limits, then its save, status update, Results-screen list and pending list, each against the
+// floor of the earlier single-entry layout for the same records in the same run.
+// Run: npm run bench -- results-store
 import { performance } from 'node:perf_hooks';
+import { KV_DATABASE_SIZE_MB } from '../src/platform/kv/limits';
 import { MemoryKeyValueStore } from '../src/platform/kv/memory';
 import { Logger } from '../src/platform/log/logger';
 import { StorageService, TEST_RESULTS_KEY } from '../src/results/StorageService';
+import { RESULTS_ENTRY_LIMIT_BYTES } from '../src/results/resultsLayout';
 import { FIXTURE_ACCOUNT, makeResult } from '../src/results/testing/fixtures';
 import type { TestResult } from '../src/results/types';
 
-const SIZES = [100, 1000, 5000];
-const GOAL = 1.3;
+const SIZES = [1000, 11_000];
+/** Goal per size: each operation at most this many times its floor. */
+const GOALS = new Map([
+  [1000, 1.5],
+  [11_000, 3],
+]);
+const RECORD_BYTES = 2560;
 const quiet = new Logger({ write: () => undefined });
 
-/** A stored list as the app leaves it: newest first, the latest save appended at the end. */
-function storedList(count: number): { text: string; ids: string[] } {
-  const start = Date.UTC(2025, 0, 1);
-  const list: TestResult[] = [];
-  for (let i = 0; i < count; i++) {
-    const at = new Date(start + (count - i) * 3_600_000).toISOString();
-    list.push(
-      makeResult({
-        createdAt: at,
-        testTimestampUtc: at,
-        syncStatus: i % 7 === 0 ? 'failed' : 'complete',
-        serverId: 1000 + i,
-        videoUploadUrl: `http://127.0.0.1:8787/uploads/${1000 + i}.mp4?expires=1&signature=ab`,
-        videoLocalPath: `/data/user/0/com.quorvel/files/videos/${i}.mp4`,
-        actionType: 'window_complete',
-        actionMessage: 'Your test for this window is complete.',
-        showTestButton: false,
-        isFollowUp: false,
-        scheduleWindowId: 3,
-        scheduleWindowDate: '2025-01-15',
-      }),
-    );
-  }
-  const newest = list.shift();
-  if (newest) list.push(newest);
-  return { text: JSON.stringify(list), ids: list.map((r) => r.localId) };
+/** A sealed record of about 2.5 KB: the evidence text, seal and signature stand in as text. */
+function record(i: number, count: number): TestResult {
+  const at = new Date(Date.UTC(2021, 0, 1) + (count - i) * 4 * 3_600_000).toISOString();
+  const open = i % 7 === 0;
+  const base = makeResult({
+    userId: i % 20 === 0 ? '8' : FIXTURE_ACCOUNT,
+    createdAt: at,
+    testTimestampUtc: at,
+    syncStatus: open ? 'failed' : 'complete',
+    serverId: 1000 + i,
+    videoUploadUrl: open
+      ? `http://127.0.0.1:8787/uploads/${1000 + i}.mp4?expires=1&sig=ab`
+      : undefined,
+    videoLocalPath: `/data/user/0/com.quorvel/files/videos/${i}.mp4`,
+    actionType: 'window_complete',
+    actionMessage: 'Your test for this window is complete.',
+    showTestButton: false,
+    isFollowUp: false,
+    scheduleWindowId: 3,
+    scheduleWindowDate: at.slice(0, 10),
+  });
+  const pad = RECORD_BYTES - JSON.stringify(base).length - '"actionInstructions":"",'.length;
+  return { ...base, actionInstructions: 'e'.repeat(Math.max(0, pad)) };
 }
 
-/** Median milliseconds of `run`, the store's text reset before each (outside the timing). */
-async function median(reset: () => void, run: () => Promise<unknown> | unknown, rounds: number) {
+/** Median milliseconds of `run`, with `after` (not timed) undoing what it did. */
+async function median(run: () => unknown, after: () => unknown, rounds: number): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    reset();
     const t0 = performance.now();
     await run();
     times.push(performance.now() - t0);
+    await after();
   }
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)] ?? NaN;
 }
 
-async function main() {
-  console.log('results store: median ms per operation, ratio to JSON.parse + JSON.stringify');
-  let worst = 0;
-  for (const size of SIZES) {
-    const { text, ids } = storedList(size);
-    const kv = new MemoryKeyValueStore();
-    const store = new StorageService(kv, quiet);
-    const reset = () => kv.data.set(TEST_RESULTS_KEY, text);
-    const middle = ids[Math.floor(size / 2)] ?? '';
-    const rounds = Math.max(15, Math.round(20000 / size));
-    let sink = 0;
-    const floor = () => {
-      sink += JSON.stringify(JSON.parse(text)).length;
-    };
-    const operations: [string, () => Promise<unknown>][] = [
-      ['saveTestResult (new)', () => store.saveTestResult(makeResult())],
-      ['updateSyncStatus', () => store.updateSyncStatus(middle, 'complete')],
-      ['getTestResults', () => store.getTestResults()],
-      ['getTestResults (one account)', () => store.getTestResults(FIXTURE_ACCOUNT)],
-    ];
-    // Warm up every path, then measure the floor and each operation in alternation.
-    for (let i = 0; i < 5; i++) {
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+
+async function measure(size: number): Promise<boolean> {
+  const records = Array.from({ length: size }, (_, i) => record(i, size));
+  const kv = new MemoryKeyValueStore();
+  const store = new StorageService(kv, quiet);
+  const fill = performance.now();
+  await store.getPendingSyncResults();
+  for (const r of records) await store.saveTestResult(r);
+  const fillMs = performance.now() - fill;
+
+  // The earlier layout: every record in one entry, read with one parse, written with one
+  // stringify more.
+  const single = JSON.stringify(records);
+  let sink = 0;
+  const readFloor = () => {
+    const parsed: unknown = JSON.parse(single);
+    sink += Array.isArray(parsed) ? parsed.length : 0;
+  };
+  const writeFloor = () => {
+    sink += JSON.stringify(JSON.parse(single)).length;
+  };
+
+  const target = records.find((r, i) => i > size / 2 && r.syncStatus === 'failed') ?? records[0];
+  if (!target) throw new Error('no records');
+  let fresh = makeResult();
+  const operations: [string, () => unknown, () => unknown, () => unknown][] = [
+    [
+      'saveTestResult (new test)',
+      () => store.saveTestResult(fresh),
+      () => store.deleteTestResult(fresh.localId).then(() => (fresh = makeResult())),
+      writeFloor,
+    ],
+    [
+      'updateSyncStatus',
+      () => store.updateSyncStatus(target.localId, 'metadata_synced', 41, 'http://h/u/41?s=1'),
+      () => store.saveTestResult(target),
+      writeFloor,
+    ],
+    [
+      'getTestResults (Results screen)',
+      () => store.getTestResults(FIXTURE_ACCOUNT),
+      () => 0,
+      readFloor,
+    ],
+    [
+      'getPendingSyncResults',
+      () => store.getPendingSyncResults(FIXTURE_ACCOUNT),
+      () => 0,
+      readFloor,
+    ],
+  ];
+  const rounds = size > 5000 ? 9 : 31;
+  for (const [, run, after, floor] of operations) {
+    for (let i = 0; i < 3; i++) {
       floor();
-      for (const [, run] of operations) {
-        reset();
-        await run();
-      }
+      await run();
+      await after();
     }
-    const floors: number[] = [];
-    const figures = new Map<string, number[]>();
-    for (let round = 0; round < 5; round++) {
-      floors.push(await median(() => undefined, floor, rounds));
-      for (const [name, run] of operations) {
-        figures.set(name, [...(figures.get(name) ?? []), await median(reset, run, rounds)]);
-      }
+  }
+  const figures = operations.map((): { ms: number[]; floor: number[] } => ({ ms: [], floor: [] }));
+  for (let pass = 0; pass < 3; pass++) {
+    for (const [n, [, run, after, floor]] of operations.entries()) {
+      figures[n]?.floor.push(await median(floor, () => 0, rounds));
+      figures[n]?.ms.push(await median(run, after, rounds));
     }
-    const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
-    const floorMs = mid(floors);
-    console.log(
-      `\n${size} results (${(text.length / 1024).toFixed(0)} KiB): floor ${floorMs.toFixed(3)} ms`,
-    );
-    for (const [name] of operations) {
-      const ms = mid(figures.get(name) ?? []);
-      const ratio = ms / floorMs;
-      worst = Math.max(worst, ratio);
-      console.log(`  ${name.padEnd(28)} ${ms.toFixed(3)} ms  ${ratio.toFixed(2)}x`);
-    }
-    if (sink < 0) console.log(sink);
+  }
+
+  let largest = 0;
+  let largestKey = '';
+  for (const key of kv.data.keys()) {
+    if (kv.valueBytes(key) > largest) [largest, largestKey] = [kv.valueBytes(key), key];
   }
   console.log(
-    `\nworst ratio ${worst.toFixed(2)}x (goal at most ${GOAL}x): ${worst <= GOAL ? 'met' : 'NOT met'}`,
+    `\n${size} results of ${(single.length / size / 1024).toFixed(1)} KiB ` +
+      `(one entry would be ${mib(single.length)}), saved one by one in ${(fillMs / 1000).toFixed(1)} s`,
+  );
+  console.log(
+    `  ${kv.data.size} entries; largest ${kib(largest)} (${largestKey}); database about ` +
+      `${mib(kv.databaseBytes())} of its ${KV_DATABASE_SIZE_MB} MiB cap`,
+  );
+  const goal = GOALS.get(size) ?? Infinity;
+  let met = largest <= RESULTS_ENTRY_LIMIT_BYTES;
+  const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+  for (const [n, [name, , , floor]] of operations.entries()) {
+    const ms = mid(figures[n]?.ms ?? []);
+    const floorMs = mid(figures[n]?.floor ?? []);
+    const ratio = ms / floorMs;
+    met &&= ratio <= goal;
+    const kind = floor === readFloor ? 'parse' : 'parse + stringify';
+    console.log(
+      `  ${name.padEnd(32)} ${ms.toFixed(3).padStart(8)} ms   floor (${kind}) ` +
+        `${floorMs.toFixed(1).padStart(6)} ms   ${ratio.toFixed(3)}x`,
+    );
+  }
+  console.log(
+    `  goal: no entry above ${kib(RESULTS_ENTRY_LIMIT_BYTES)}, each at most ${goal}x: ` +
+      (met ? 'met' : 'NOT met'),
+  );
+  if (sink < 0) console.log(sink);
+  return met;
+}
+
+/** The one-time move of the longest list an earlier version could still read. */
+async function move(): Promise<void> {
+  const records: TestResult[] = [];
+  let length = 2;
+  for (let i = 0; ; i++) {
+    const r = makeResult({ syncStatus: i % 7 === 0 ? 'failed' : 'complete' });
+    length += JSON.stringify(r).length + 1;
+    if (length > 2 * 1024 * 1024 - 4096) break;
+    records.push(r);
+  }
+  const kv = new MemoryKeyValueStore();
+  kv.data.set(TEST_RESULTS_KEY, JSON.stringify(records));
+  const t0 = performance.now();
+  const count = await new StorageService(kv, quiet).getTestResultsCount();
+  const ms = performance.now() - t0;
+  console.log(
+    `\nmove of an earlier single list of ${mib(length)} (${count} results): ${ms.toFixed(0)} ms, ` +
+      `earlier list ${kv.data.has(TEST_RESULTS_KEY) ? 'still there' : 'removed'}`,
   );
 }
 
-await main();
+console.log('results store: median ms per operation, ratio to the single-entry floor');
+let met = true;
+for (const size of SIZES) met = (await measure(size)) && met;
+await move();
+console.log(`\nresults store goals: ${met ? 'met' : 'NOT met'}`);
+if (!met) process.exitCode = 1;

@@ -15,6 +15,7 @@ import { performance } from 'node:perf_hooks';
 import axios from 'axios';
 import { buildServer } from '../server/app';
 import { CONTROL_HEADER } from '../server/controlHeader';
+import { withMp4Header } from '../src/platform/camera/mp4';
 import type { FileSystem } from '../src/platform/fs/types';
 import type { HttpClient } from '../src/platform/http/types';
 import type { KeyValueStore } from '../src/platform/kv/types';
@@ -34,7 +35,7 @@ const { MemoryKeyValueStore } = await import('../src/platform/kv/memory');
 const { MemorySecureStore } = await import('../src/platform/secure/memory');
 const { SimNetwork } = await import('../src/platform/network/sim');
 const { Logger } = await import('../src/platform/log/logger');
-const { StorageService, TEST_RESULTS_KEY, UNREADABLE_RESULTS_KEY } =
+const { StorageService, UNREADABLE_RESULTS_KEY, storedResults } =
   await import('../src/results/StorageService');
 const { SyncService, RETRY_COUNT_KEY_PREFIX } = await import('../src/results/SyncService');
 const { SignedInAccount, accountIdOf } = await import('../src/results/SignedInAccount');
@@ -173,7 +174,7 @@ function plan(seed: number, size: number) {
   const gone = Math.max(1, Math.round(size * GONE_SHARE));
   const results: PlannedResult[] = [];
   for (let i = 0; i < size; i++) {
-    const bytes = bytesOf(random, between(random, 8, 48) * 1024);
+    const bytes = withMp4Header(bytesOf(random, between(random, 8, 48) * 1024));
     results.push({
       localId: uuidOf(random),
       bytes,
@@ -250,6 +251,9 @@ function guardedKv(life: Life, kv: KeyValueStore): KeyValueStore {
     setItem: (key, value) => life.run(() => kv.setItem(key, value)),
     removeItem: (key) => life.run(() => kv.removeItem(key)),
     getAllKeys: () => life.run(() => kv.getAllKeys()),
+    multiGet: (keys) => life.run(() => kv.multiGet(keys)),
+    multiSet: (pairs) => life.run(() => kv.multiSet(pairs)),
+    multiRemove: (keys) => life.run(() => kv.multiRemove(keys)),
   } satisfies KeyValueStore;
 }
 
@@ -271,6 +275,7 @@ function guardedFs(life: Life, fs: FileSystem): FileSystem {
     stat: (path) => life.run(() => fs.stat(path)),
     readFile: (path, encoding) => life.run(() => fs.readFile(path, encoding)),
     uploadBody: (path, type) => life.run(() => fs.uploadBody(path, type)),
+    readDir: (path) => life.run(() => fs.readDir(path)),
   } satisfies FileSystem;
 }
 
@@ -359,27 +364,14 @@ interface PhoneRecord {
   serverId?: number | string;
 }
 
-/** The stored list as the key-value store holds it, read beside the app. */
+/** The stored records as the key-value store holds them, read beside the app. */
 function phoneRecords(phone: Phone): Map<string, PhoneRecord> {
-  const raw = phone.kv.data.get(TEST_RESULTS_KEY);
   const out = new Map<string, PhoneRecord>();
-  const parsed: unknown = raw === undefined ? [] : JSON.parse(raw);
-  if (!Array.isArray(parsed)) return out;
-  for (const entry of parsed) {
-    if (!isObject(entry) || typeof entry.localId !== 'string') continue;
-    const status = entry.syncStatus;
-    if (
-      status !== 'pending' &&
-      status !== 'metadata_synced' &&
-      status !== 'video_uploading' &&
-      status !== 'complete' &&
-      status !== 'failed'
-    )
-      continue;
-    const record: PhoneRecord = { localId: entry.localId, syncStatus: status };
-    if (typeof entry.serverId === 'number' || typeof entry.serverId === 'string')
-      record.serverId = entry.serverId;
-    out.set(entry.localId, record);
+  for (const { localId, syncStatus, serverId } of storedResults(phone.kv.data)) {
+    out.set(
+      localId,
+      serverId === undefined ? { localId, syncStatus } : { localId, syncStatus, serverId },
+    );
   }
   return out;
 }

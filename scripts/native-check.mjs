@@ -1,6 +1,7 @@
 // Checks the phone builds as far as a machine without the phone SDKs can: the native projects
 // that `expo prebuild` generates (in a temporary folder, with the sample Firebase files) declare
-// every permission and usage text, and Metro bundles the app for Android and for iOS.
+// every permission and usage text, Android's key-value cap and backup rules, and Metro bundles
+// the app for Android and for iOS.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import {
@@ -79,6 +80,67 @@ const ANDROID = [
   ['RECEIVE_BOOT_COMPLETED', {}],
   ['INTERNET', {}],
 ];
+// The key-value store's cap, as the app's own constant gives it.
+const KV_LIMITS = 'src/platform/kv/limits.ts';
+const KV_CAP_MB = /export const KV_DATABASE_SIZE_MB = (\d+);/.exec(
+  readFileSync(join(root, KV_LIMITS), 'utf8'),
+)?.[1];
+
+/** The rules of one section of an Android backup rules file, as [domain, path] pairs. */
+function backupRules(xml, tag) {
+  const body = xml.slice(xml.indexOf(`<${tag}>`), xml.indexOf(`</${tag}>`));
+  const rules = (kind) => elements(body, kind).map((e) => [e.domain, e.path.replace(/\/$/, '')]);
+  return { includes: rules('include'), excludes: rules('exclude') };
+}
+
+/**
+ * Whether a backup under these rules carries the file, as Android decides: with no include
+ * everything is carried, else only what an include names (the whole domain for "."); an
+ * exclude leaves out the file it names or everything under the folder it names.
+ */
+function backsUp({ includes, excludes }, domain, path) {
+  const covers = ([d, p]) => d === domain && (p === '.' || p === path || path.startsWith(`${p}/`));
+  return (includes.length === 0 || includes.some(covers)) && !excludes.some(covers);
+}
+
+/** Where a kept test video lies for each domain that could reach it. */
+const VIDEO = [
+  ['file', 'videos/t1.mp4'],
+  ['root', 'files/videos/t1.mp4'],
+];
+
+function checkAndroidStorage(project) {
+  const properties = readFileSync(join(project, 'android/gradle.properties'), 'utf8');
+  const caps = [...properties.matchAll(/^AsyncStorage_db_size_in_MB=(.*)$/gm)].map((m) => m[1]);
+  assert.ok(KV_CAP_MB, `${KV_LIMITS} gives KV_DATABASE_SIZE_MB`);
+  assert.deepEqual(caps, [KV_CAP_MB], 'AsyncStorage_db_size_in_MB is the store constant, once');
+
+  const manifest = readFileSync(join(project, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+  const [application] = elements(manifest, 'application');
+  const files = [
+    ['android:fullBackupContent', 'full-backup-content', ['full-backup-content']],
+    ['android:dataExtractionRules', 'data-extraction-rules', ['cloud-backup', 'device-transfer']],
+  ];
+  for (const [attribute, rootTag, sections] of files) {
+    const name = /^@xml\/(quorvel_\w+)$/.exec(application?.[attribute] ?? '')?.[1];
+    assert.ok(name, `${attribute} names the app's own rules: ${application?.[attribute]}`);
+    const xml = readFileSync(join(project, `android/app/src/main/res/xml/${name}.xml`), 'utf8');
+    assert.ok(xml.includes(`<${rootTag}>`), `${name}.xml is <${rootTag}>`);
+    for (const section of sections) {
+      const rules = backupRules(xml, section);
+      for (const [domain, path] of VIDEO) {
+        assert.ok(!backsUp(rules, domain, path), `${name} ${section} leaves ${domain}/${path} out`);
+      }
+      // The secure store's preferences file (SharedPreferences "SecureStore").
+      assert.ok(
+        !backsUp(rules, 'sharedpref', 'SecureStore.xml'),
+        `${name} ${section}: secure store`,
+      );
+      assert.ok(backsUp(rules, 'sharedpref', 'other.xml'), `${name} ${section}: other preferences`);
+    }
+  }
+}
+
 const IOS_TEXTS = [
   'NSCameraUsageDescription',
   'NSBluetoothAlwaysUsageDescription',
@@ -166,13 +228,17 @@ function checkBundle(platform) {
 
 try {
   const project = join(work, 'project');
-  for (const entry of ['package.json', 'app.config.ts', 'assets', 'firebase/sample']) {
+  for (const entry of ['package.json', 'app.config.ts', 'assets', 'firebase/sample', KV_LIMITS]) {
     cpSync(join(root, entry), join(project, entry), { recursive: true });
   }
   symlinkSync(join(root, 'node_modules'), join(project, 'node_modules'), 'dir');
   expo(['prebuild', '--no-install', '--platform', 'all'], project);
   checkAndroid(project);
   console.log('✓ AndroidManifest.xml: permissions, icon, root name, Firebase file');
+  checkAndroidStorage(project);
+  console.log(
+    `✓ Android: key-value cap ${KV_CAP_MB} MB; backups leave videos and secure store out`,
+  );
   checkIos(project);
   console.log('✓ Info.plist: usage texts, background modes, font, root name, Firebase file');
   checkBundle('android');

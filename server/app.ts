@@ -10,6 +10,7 @@ import { CONTROL_PREFIX, Observer } from './observe';
 import { accountRoutes } from './routes/account';
 import { breathTestRoutes } from './routes/breathTests';
 import { controlRoutes } from './routes/control';
+import { deviceKeyRoutes } from './routes/deviceKeys';
 import { fcmRoutes } from './routes/fcm';
 import { legalRoutes } from './routes/legal';
 import { passwordRoutes } from './routes/password';
@@ -102,6 +103,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.register(accountRoutes(ctx));
   app.register(breathTestRoutes(ctx));
+  app.register(deviceKeyRoutes(ctx));
   app.register(uploadRoutes(ctx));
   app.register(fcmRoutes(ctx));
   app.register(legalRoutes(ctx));

@@ -1,9 +1,12 @@
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   at,
   bearer,
   endOfMinute,
   metadata,
+  mp4Video,
+  sha256Hex,
   startServer,
   takenAt,
   type TestServer,
@@ -47,7 +50,7 @@ async function storedTests() {
   }>().tests;
 }
 
-async function uploadVideo(answer: MetadataAnswer, bytes = Buffer.from('fake mp4 bytes')) {
+async function uploadVideo(answer: MetadataAnswer, bytes: Buffer = mp4Video()) {
   const url = new URL(answer.video_upload.presigned_url);
   return server.app.inject({
     method: 'PUT',
@@ -166,7 +169,8 @@ describe('POST /api/v1/breath-tests', () => {
       ],
     ])('%s', async (_case, taken, arrives, expected) => {
       server.setNow(arrives);
-      const answer = await post(metadata({ bac: 0, ...takenAt(taken) }));
+      // The phone's clock was within a second of trusted time, so a late arrival's time holds.
+      const answer = await post(metadata({ bac: 0, clock_offset_ms: -800, ...takenAt(taken) }));
       expect(answer.statusCode).toBe(201);
       expect(answer.json()).toMatchObject(expected);
     });
@@ -282,6 +286,136 @@ describe('PATCH /api/v1/breath-tests/:id/confirm-video', () => {
   ])('answers 404 for %s', async (_case, id) => {
     expect((await confirm(id)).statusCode).toBe(404);
   });
+});
+
+describe('the checks at confirmation', () => {
+  function confirm(id: number) {
+    return server.app.inject({
+      method: 'PATCH',
+      url: `/api/v1/breath-tests/${id}/confirm-video`,
+      headers: bearer(demo),
+      payload: { video_uploaded: true },
+    });
+  }
+
+  async function stateOf(id: number) {
+    const answer = await server.app.inject({
+      method: 'GET',
+      url: `/api/v1/breath-tests/${id}`,
+      headers: bearer(demo),
+    });
+    return answer.json<{
+      data: { video_status: string; verification: { video_checks: string[] } };
+    }>().data;
+  }
+
+  const video = mp4Video(4096);
+  const declared = { video_file_size: video.length, video_sha256: sha256Hex(video) };
+
+  it.each<[string, Buffer, Record<string, unknown>, string[]]>([
+    ['an MP4 of the declared size and SHA-256', video, declared, ['mp4_header', 'size', 'sha256']],
+    [
+      'the declared SHA-256 in capitals',
+      video,
+      { ...declared, video_sha256: declared.video_sha256.toUpperCase() },
+      ['mp4_header', 'size', 'sha256'],
+    ],
+    // Today's phones measure neither: they send a size of 0 and no hash.
+    ['an MP4 with nothing declared (size 0)', mp4Video(), { video_file_size: 0 }, ['mp4_header']],
+    ['an MP4 of brand mp42', mp4Video(2048, 'mp42'), {}, ['mp4_header']],
+    ['an MP4 of brand avc1', mp4Video(2048, 'avc1'), {}, ['mp4_header']],
+  ])('confirms %s, with its receipt', async (_case, bytes, members, checks) => {
+    const created = (await post(metadata({ ...members }))).json<MetadataAnswer>();
+    expect((await uploadVideo(created, bytes)).statusCode).toBe(200);
+    const answer = await confirm(created.test_id);
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toMatchObject({
+      receipt: { state: 'unsealed' },
+      test: { video_confirmed: true },
+    });
+    expect((await stateOf(created.test_id)).verification.video_checks).toEqual(checks);
+  });
+
+  it.each<[string, Buffer, Record<string, unknown>, RegExp]>([
+    ['bytes without an ftyp box', Buffer.from(randomBytes(4096)), {}, /ftyp/],
+    ['a QuickTime file', mp4Video(4096, 'qt  '), {}, /"qt"/],
+    ['an ftyp box cut short', mp4Video(4096).subarray(0, 12), {}, /ftyp/],
+    // The declared size is held against the bytes even without a hash when it is above 0.
+    ['4,096 bytes where 123,456 were declared', video, { video_file_size: 123456 }, /123456/],
+    [
+      'the right size with another SHA-256',
+      video,
+      { ...declared, video_sha256: 'ab'.repeat(32) },
+      /SHA-256/,
+    ],
+    ['the right SHA-256 with another size', video, { ...declared, video_file_size: 4097 }, /4097/],
+  ])(
+    'refuses %s with 422 video_mismatch, leaving the video unconfirmed',
+    async (_case, bytes, members, says) => {
+      const created = (await post(metadata({ ...members }))).json<MetadataAnswer>();
+      expect((await uploadVideo(created, bytes)).statusCode).toBe(200);
+      const answer = await confirm(created.test_id);
+      expect(answer.statusCode).toBe(422);
+      expect(answer.json()).toMatchObject({
+        reason: 'video_mismatch',
+        message: expect.stringMatching(says),
+      });
+      expect((await stateOf(created.test_id)).video_status).toBe('uploaded');
+    },
+  );
+
+  it('confirms once the right bytes replace a refused upload', async () => {
+    const created = (await post(metadata(declared))).json<MetadataAnswer>();
+    await uploadVideo(created, mp4Video(4096));
+    expect((await confirm(created.test_id)).statusCode).toBe(422);
+    await uploadVideo(created, video);
+    expect((await confirm(created.test_id)).statusCode).toBe(200);
+    expect((await stateOf(created.test_id)).video_status).toBe('confirmed');
+  });
+});
+
+describe('the serial comparison', () => {
+  it.each<[string, string, string, boolean, boolean | null]>([
+    ['the assigned device, as the phone says', 'demo@quorvel.test', 'VK24A0001', false, true],
+    [
+      'another device the phone calls the assigned one',
+      'demo@quorvel.test',
+      'VK99X0042',
+      false,
+      false,
+    ],
+    ['the assigned device the phone calls another', 'demo@quorvel.test', 'VK24A0001', true, true],
+    ['a device of an account without one', 'nodevice@quorvel.test', 'VK24A0001', false, null],
+  ])(
+    'is made here for %s, with the phone’s flag beside it',
+    async (_case, email, reported, phoneSays, matches) => {
+      const token = await server.login(email);
+      const created = await post(
+        metadata({ breathalyzer_serial_number: reported, device_mismatch: phoneSays }),
+        token,
+      );
+      expect(created.statusCode).toBe(201);
+      const id = created.json<MetadataAnswer>().test_id;
+      const expected = {
+        account_serial_number: matches === null ? null : 'VK24A0001',
+        reported_serial_number: reported,
+        matches,
+        phone_device_mismatch: phoneSays,
+      };
+      const history = await server.app.inject({
+        method: 'GET',
+        url: `/api/v1/breath-tests/${id}`,
+        headers: bearer(token),
+      });
+      expect(history.json()).toMatchObject({
+        data: { device_mismatch: phoneSays, serial_check: expected },
+      });
+      const control = (await server.control('GET', '/tests')).json<{
+        tests: { id: number; serial_check: unknown }[];
+      }>();
+      expect(control.tests.find((test) => test.id === id)?.serial_check).toEqual(expected);
+    },
+  );
 });
 
 describe('history', () => {

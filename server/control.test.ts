@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { isLoopbackHost, readSettings } from './settings';
 import { CONTROL_HEADER } from './controlHeader';
 import { isLoopbackHostHeader } from './loopback';
-import { PASSWORD, at, bearer, metadata, startServer, type TestServer } from './testing';
+import { PASSWORD, at, bearer, metadata, mp4Video, startServer, type TestServer } from './testing';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -214,7 +214,7 @@ describe('the request log', () => {
       method: 'PUT',
       url: upload.pathname + upload.search,
       headers: { 'content-type': 'video/mp4', 'x-amz-acl': 'private' },
-      payload: Buffer.from('bytes'),
+      payload: mp4Video(),
     });
 
     const { requests } = (await control('GET', '/requests')).json<{
@@ -407,7 +407,7 @@ describe('the request log masks every secret', () => {
       method: 'PUT',
       url: upload.pathname.replace('/uploads/', '/%75ploads/') + upload.search,
       headers: { 'content-type': 'video/mp4', 'x-amz-acl': 'private' },
-      payload: Buffer.from('bytes'),
+      payload: mp4Video(),
     });
     const requests = await logged();
     expect(requests.at(-1)?.url).toMatch(/^\/%75ploads\/\d+\.mp4\?\[masked\]$/);
@@ -502,7 +502,7 @@ describe('the clock, tokens and stored data', () => {
       method: 'PUT',
       url: upload.pathname + upload.search,
       headers: { 'content-type': 'video/mp4', 'x-amz-acl': 'private' },
-      payload: Buffer.from('bytes'),
+      payload: mp4Video(),
     });
     expect((await control('GET', `/uploads/${id}`)).statusCode).toBe(200);
     await control('POST', '/reset');
@@ -597,6 +597,8 @@ describe('CORS', () => {
     });
     expect(answer.statusCode).toBe(401);
     expect(answer.headers['access-control-allow-origin']).toBe('http://127.0.0.1:5173');
+    // The phone reads the answer's Date to measure its clock; a page may read it only so.
+    expect(answer.headers['access-control-expose-headers']).toBe('Date');
   });
 });
 

@@ -27,6 +27,8 @@ export function registerCors(app: FastifyInstance): void {
     if (allowed) {
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Vary', 'Origin');
+      // The phone measures its clock against the answer's Date; a page may only read it so.
+      reply.header('Access-Control-Expose-Headers', 'Date');
     }
     const preflight =
       request.method === 'OPTIONS' && request.headers['access-control-request-method'];

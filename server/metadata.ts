@@ -21,7 +21,34 @@ export interface TestMetadata {
   video_file_size?: number;
   /** True when the phone could record no video: the test then has no upload and no confirmation. */
   video_unavailable?: boolean;
+  /** SHA-256 (hex) of the video file, as the phone measured it; checked at confirmation. */
+  video_sha256?: string;
+  // The seal: the canonical evidence text, its SHA-256, and the phone key's signature over it.
+  evidence?: string;
+  seal?: string;
+  signature?: string;
+  signature_format?: SignatureFormat;
+  key_id?: string;
+  /** Why the phone could not seal the test (its key could not be used). */
+  unsealed_reason?: string;
+  // Flags the phone records and never hides.
+  location_mocked?: boolean;
+  time_source?: TimeSource;
+  /** The phone's clock minus trusted time, in milliseconds. */
+  clock_offset_ms?: number;
+  clock_set_back?: boolean;
 }
+
+export const SIGNATURE_FORMATS = ['der', 'p1363'] as const;
+export type SignatureFormat = (typeof SIGNATURE_FORMATS)[number];
+export const TIME_SOURCES = ['gnss', 'device'] as const;
+export type TimeSource = (typeof TIME_SOURCES)[number];
+
+const HEX_DIGEST = /^[0-9a-f]{64}$/;
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** The evidence text may be long (every time stamp and figure), but not unbounded. */
+export const MAX_EVIDENCE_CHARS = 16_384;
 
 export function readMetadata(
   body: unknown,
@@ -54,6 +81,23 @@ export function readMetadata(
   const video_duration = check.number('video_duration', { min: 0, max: 86400, integer: true });
   const video_file_size = check.number('video_file_size', { min: 0, max: Number.MAX_SAFE_INTEGER });
   const video_unavailable = check.boolean('video_unavailable');
+  const video_sha256 = check.text('video_sha256', { max: 64 });
+  if (video_sha256 !== undefined && !/^[0-9a-fA-F]{64}$/.test(video_sha256))
+    check.fail('video_sha256', 'The video sha256 field must be 64 hexadecimal digits.');
+  const evidence = check.text('evidence', { max: MAX_EVIDENCE_CHARS });
+  const seal = check.text('seal', { max: 64 });
+  if (seal !== undefined && !HEX_DIGEST.test(seal))
+    check.fail('seal', 'The seal field must be 64 lowercase hexadecimal digits.');
+  const signature = check.text('signature', { max: 256 });
+  if (signature !== undefined && !BASE64.test(signature))
+    check.fail('signature', 'The signature field must be base64.');
+  const signature_format = check.oneOf('signature_format', SIGNATURE_FORMATS);
+  const key_id = check.text('key_id', { max: 100 });
+  const unsealed_reason = check.text('unsealed_reason', { max: 500 });
+  const location_mocked = check.boolean('location_mocked');
+  const time_source = check.oneOf('time_source', TIME_SOURCES);
+  const clock_offset_ms = check.number('clock_offset_ms', { min: -1e13, max: 1e13 });
+  const clock_set_back = check.boolean('clock_set_back');
 
   if (
     !check.ok ||
@@ -92,6 +136,17 @@ export function readMetadata(
       video_duration,
       video_file_size,
       video_unavailable,
+      video_sha256,
+      evidence,
+      seal,
+      signature,
+      signature_format,
+      key_id,
+      unsealed_reason,
+      location_mocked,
+      time_source,
+      clock_offset_ms,
+      clock_set_back,
     },
   };
 }

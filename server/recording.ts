@@ -7,6 +7,7 @@ import {
   formatTime,
   nextFrame,
   passes,
+  timeCheckOf,
 } from './schedule';
 import type { Store, TestRow, UserRow } from './store';
 
@@ -58,6 +59,8 @@ export function recordTest(
       };
     }
     const inWindow = assignment.kind === 'window' ? assignment : null;
+    const receivedAt = options.receivedAt ?? now.getTime();
+    const time = timeCheckOf(inWindow?.frame ?? null, receivedAt, metadata.clock_offset_ms);
     const id = store.insertTest({
       user_id: user.id,
       local_id: metadata.local_id,
@@ -65,7 +68,7 @@ export function recordTest(
       bac: metadata.bac,
       test_time_ms: takenMs,
       test_timestamp_local: metadata.test_timestamp_local,
-      received_at: options.receivedAt ?? now.getTime(),
+      received_at: receivedAt,
       schedule_id: inWindow?.frame.scheduleId ?? null,
       window_date: inWindow?.frame.date ?? null,
       time_status: inWindow?.timeStatus ?? null,
@@ -74,10 +77,19 @@ export function recordTest(
       action_message: '',
       action_deadline: null,
       show_test_button: 0,
+      // The phone's own comparison (device_mismatch) is kept in the metadata, beside this one.
+      account_serial: user.device_serial,
+      time_check: time.check,
+      time_reason: time.reason,
     });
     // Judged once the test is taken: a time stamp a little ahead of the clock is still this test.
     const judged = new Date(Math.max(now.getTime(), takenMs));
-    const action = actionAfterTest(assignment, metadata.bac, complianceOf(store, user.id, judged));
+    const action = actionAfterTest(
+      assignment,
+      metadata.bac,
+      complianceOf(store, user.id, judged),
+      time.check === 'unverified_late',
+    );
     store.setAction(id, {
       type: action.type,
       message: action.message,

@@ -1,4 +1,5 @@
 import { readMetadata, type TestMetadata } from './metadata';
+import { receiptOf, serialCheckOf, verificationOf } from './receipt';
 import {
   complianceStatus,
   framesAround,
@@ -44,6 +45,7 @@ export function recordedTest(row: TestRow): RecordedTest {
     test_time_ms: row.test_time_ms,
     test_timestamp_local: row.test_timestamp_local,
     time_status: row.time_status ?? 'on_time',
+    unverified_late: row.time_check === 'unverified_late',
   };
 }
 
@@ -163,8 +165,10 @@ export function cloudRecord(store: Store, row: TestRow, now: Date) {
   const unscheduled = row.schedule_id === null;
   const window = windowOfTest(store, row, now);
   const followUp = isFollowUp(row, window);
+  const metadata = metadataOf(row);
+  const unverifiedLate = row.time_check === 'unverified_late';
   return {
-    ...metadataOf(row),
+    ...metadata,
     id: row.id,
     bac: row.bac,
     bac_status: passed ? 'pass' : 'fail',
@@ -179,6 +183,7 @@ export function cloudRecord(store: Store, row: TestRow, now: Date) {
     video_confirmed_at:
       row.video_confirmed_at === null ? null : new Date(row.video_confirmed_at).toISOString(),
     video_status: videoStatusOf(row),
+    ...evidenceState(row, metadata),
     ...(window && {
       window_info: {
         schedule_id: window.summary.schedule_id,
@@ -187,9 +192,29 @@ export function cloudRecord(store: Store, row: TestRow, now: Date) {
         end: window.summary.end,
         time_status: row.time_status ?? 'on_time',
         bac_status: passed ? 'passed' : 'failed',
-        is_compliant: passed,
+        // A pass whose time could not be verified is under review, not compliant.
+        is_compliant: passed && !unverifiedLate,
       },
     }),
+  };
+}
+
+/**
+ * What the history and the control API show of a test beside its metadata: the receipt, the
+ * flag for a time that could not be verified, what was checked, and the serial comparison.
+ */
+export function evidenceState(row: TestRow, metadata: TestMetadata = metadataOf(row)) {
+  const { location_mocked, time_source, clock_offset_ms, clock_set_back } = metadata;
+  return {
+    receipt: receiptOf(metadata),
+    // The phone's flags, as it sent them (absent when it sent none).
+    location_mocked,
+    time_source,
+    clock_offset_ms,
+    clock_set_back,
+    unverified_late: row.time_check === 'unverified_late',
+    verification: verificationOf(row, metadata),
+    serial_check: serialCheckOf(row, metadata),
   };
 }
 

@@ -20,12 +20,18 @@
  *   window to 10:00), so the phone can show it as it is.
  * - A failing last test, in a window or not, asks for a follow-up until a pass or until the next
  *   window opens, however many days away that is.
+ * - A test that arrives after its window's late minutes ended has only the phone's word for its
+ *   time: it counts only when the phone's clock was within TRUSTED_OFFSET_MS of trusted time.
+ *   Otherwise it is "unverified_late": a passing one counts for nothing (its window reads
+ *   "under_review" when nothing else settles it), a failing one is a violation all the same.
  */
 
 export const BAC_LIMIT = 0.03;
 export const LATE_GRACE_MS = 30 * 60_000;
 /** A test stamped further ahead of the server's clock than this is refused. */
 export const FUTURE_TOLERANCE_MS = 5 * 60_000;
+/** The largest clock offset (either way) for which a late-arriving test's own time is taken. */
+export const TRUSTED_OFFSET_MS = 120_000;
 
 const DAY_NAMES = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
 
@@ -39,6 +45,13 @@ export interface ScheduleEntry {
 
 export type TimeStatus = 'on_time' | 'late';
 
+/**
+ * How far a test's own time stamp is trusted: received while its window or late minutes still
+ * ran (the server's clock vouches for it), received later with the phone's clock close to
+ * trusted time, received later without that (unverified), or in no window at all.
+ */
+export type TimeCheck = 'received_in_time' | 'offset_trusted' | 'unverified_late' | 'unscheduled';
+
 /** One recorded test as the window rules need it. */
 export interface RecordedTest {
   id: number;
@@ -47,6 +60,8 @@ export interface RecordedTest {
   test_time_ms: number;
   test_timestamp_local: string;
   time_status: TimeStatus;
+  /** Its time could not be verified (TimeCheck "unverified_late"). */
+  unverified_late?: boolean;
 }
 
 /** One window of one day, with its bounds as epoch milliseconds. */
@@ -72,7 +87,14 @@ export interface WindowTest {
 }
 
 export type WindowStatus =
-  'upcoming' | 'pending' | 'completed' | 'late' | 'bac_violation' | 'late_bac_violation' | 'missed';
+  | 'upcoming'
+  | 'pending'
+  | 'completed'
+  | 'late'
+  | 'bac_violation'
+  | 'late_bac_violation'
+  | 'missed'
+  | 'under_review';
 
 export interface TestWindow {
   schedule_id: number;
@@ -110,6 +132,11 @@ export type TestsOf = (frame: WindowFrame) => readonly RecordedTest[];
 
 export function passes(bac: number): boolean {
   return bac <= BAC_LIMIT;
+}
+
+/** Whether a test counts for its window: a failing one always, a passing one if its time holds. */
+export function counts(test: RecordedTest): boolean {
+  return !test.unverified_late || !passes(test.bac);
 }
 
 function pad(n: number): string {
@@ -237,10 +264,10 @@ export function inOrder(tests: readonly RecordedTest[]): RecordedTest[] {
   return [...tests].sort((a, b) => a.test_time_ms - b.test_time_ms || a.id - b.id);
 }
 
-/** The last test taken in the window up to `atMs`, if any. */
+/** The last test that counts, taken in the window up to `atMs`, if any. */
 function lastUpTo(tests: readonly RecordedTest[], atMs: number): RecordedTest | undefined {
   return inOrder(tests)
-    .filter((test) => test.test_time_ms <= atMs)
+    .filter((test) => counts(test) && test.test_time_ms <= atMs)
     .at(-1);
 }
 
@@ -282,10 +309,21 @@ export function windowRecord(
     start: frame.start,
     end: frame.end,
   };
-  const ordered = inOrder(tests);
+  const ordered = inOrder(tests).filter(counts);
   const first = ordered[0];
   const last = ordered.at(-1);
   if (!first || !last) {
+    const unverified = inOrder(tests)[0];
+    if (unverified) {
+      // Only passing tests whose time is not verified: neither completed nor missed, but for a
+      // person to look at (an honest offline test must not count against anyone).
+      return {
+        ...base,
+        status: 'under_review',
+        recovered: false,
+        first_test: summary(unverified, isFollowUpIn(tests, unverified)),
+      };
+    }
     // Still "pending" in the late minutes, where a late test is taken: missed only once they end.
     const status: WindowStatus =
       nowMs < frame.opensAt ? 'upcoming' : nowMs < frame.lateUntil ? 'pending' : 'missed';
@@ -394,6 +432,45 @@ export function assignTest(
     timeStatus: current.late ? 'late' : 'on_time',
     satisfied: satisfiedAt(testsOf(current.frame), takenMs),
   };
+}
+
+/**
+ * How far the time of a test assigned to `frame` (null: unscheduled) is trusted, with the reason
+ * the history shows. `clockOffsetMs` is the phone's clock minus trusted time, when it knew one.
+ */
+export function timeCheckOf(
+  frame: WindowFrame | null,
+  receivedMs: number,
+  clockOffsetMs: number | undefined,
+): { check: TimeCheck; reason: string } {
+  if (!frame) return { check: 'unscheduled', reason: 'In no test window: its time settles none.' };
+  const window = `the ${span(frame)} window of ${frame.date}`;
+  if (receivedMs < frame.lateUntil) {
+    return {
+      check: 'received_in_time',
+      reason: `Received while ${window} or its late minutes still ran.`,
+    };
+  }
+  const after = `Received after the late minutes of ${window} ended`;
+  if (clockOffsetMs !== undefined && Math.abs(clockOffsetMs) <= TRUSTED_OFFSET_MS) {
+    return {
+      check: 'offset_trusted',
+      reason: `${after}; the phone's clock was ${offsetText(clockOffsetMs)}, within ${TRUSTED_OFFSET_MS / 1000} s, so its time is taken.`,
+    };
+  }
+  return {
+    check: 'unverified_late',
+    reason:
+      clockOffsetMs === undefined
+        ? `${after}, and the phone knew no trusted time: its time is not verified.`
+        : `${after}, and the phone's clock was ${offsetText(clockOffsetMs)}, more than ${TRUSTED_OFFSET_MS / 1000} s: its time is not verified.`,
+  };
+}
+
+function offsetText(offsetMs: number): string {
+  const seconds = Math.round(Math.abs(offsetMs) / 1000);
+  if (seconds === 0) return 'within a second of trusted time';
+  return `${seconds} s ${offsetMs < 0 ? 'behind' : 'ahead of'} trusted time`;
 }
 
 /** The first window that opens after `now`, looking up to a week ahead. */
@@ -516,6 +593,7 @@ export function actionAfterTest(
   assignment: Assignment,
   bac: number,
   after: ComplianceStatus,
+  unverifiedLate = false,
 ): TestAction {
   if (!passes(bac)) {
     const requirement = after.next_requirement;
@@ -535,6 +613,13 @@ export function actionAfterTest(
   }
   if (assignment.kind === 'window') {
     const { frame } = assignment;
+    if (unverifiedLate) {
+      return {
+        show_test_button: false,
+        type: 'under_review',
+        message: `Test passed. It arrived after your ${span(frame)} window closed and its time could not be verified, so the window is under review.`,
+      };
+    }
     return {
       show_test_button: false,
       type: 'window_complete',

@@ -1,13 +1,13 @@
 import Database from 'better-sqlite3';
 import { compareVersions } from './legal';
-import type { ScheduleEntry, TimeStatus } from './schedule';
+import { BAC_LIMIT, type ScheduleEntry, type TimeCheck, type TimeStatus } from './schedule';
 
 /**
  * The SQLite database: accounts, tokens, schedules, legal documents and signatures, password
  * resets, the mail outbox, breath tests and push registrations.
  */
 
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 const SCHEMA = `
 CREATE TABLE users (
@@ -89,13 +89,29 @@ CREATE TABLE breath_tests (
   action_message TEXT NOT NULL,
   action_deadline TEXT,
   show_test_button INTEGER NOT NULL,
+  -- The account's assigned serial when the test arrived, compared here with the reported one.
+  account_serial TEXT,
+  time_check TEXT NOT NULL,
+  time_reason TEXT,
   video_size INTEGER,
   video_sha256 TEXT,
+  -- The first bytes of the stored video, in hex: its MP4 header is checked at confirmation.
+  video_head TEXT,
   video_uploaded_at INTEGER,
   video_confirmed_at INTEGER,
   UNIQUE (user_id, local_id)
 );
 CREATE INDEX breath_tests_window ON breath_tests (user_id, window_date, schedule_id);
+-- Every key an account registered stays: tests signed before a key change still verify.
+CREATE TABLE device_keys (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  key_id TEXT NOT NULL,
+  install_id TEXT NOT NULL,
+  public_key TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  UNIQUE (user_id, key_id)
+);
 CREATE TABLE notification_reads (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -113,6 +129,7 @@ CREATE TABLE fcm_clients (
 `;
 
 const TABLES = [
+  'device_keys',
   'notification_reads',
   'fcm_clients',
   'breath_tests',
@@ -153,16 +170,29 @@ export interface TestRow {
   action_message: string;
   action_deadline: string | null;
   show_test_button: number;
+  /** The account's assigned serial when the test arrived; null when it had no device. */
+  account_serial: string | null;
+  time_check: TimeCheck;
+  time_reason: string | null;
   video_size: number | null;
   video_sha256: string | null;
+  video_head: string | null;
   video_uploaded_at: number | null;
   video_confirmed_at: number | null;
 }
 
 export type NewTest = Omit<
   TestRow,
-  'id' | 'video_size' | 'video_sha256' | 'video_uploaded_at' | 'video_confirmed_at'
+  'id' | 'video_size' | 'video_sha256' | 'video_head' | 'video_uploaded_at' | 'video_confirmed_at'
 >;
+
+export interface DeviceKeyRow {
+  key_id: string;
+  install_id: string;
+  /** The public JWK as JSON text. */
+  public_key: string;
+  created_at: number;
+}
 
 export interface FcmClientRow {
   id: number;
@@ -554,14 +584,18 @@ export class Store {
       .all(userId, ...dates);
   }
 
-  /** The account's last test taken up to `untilMs` (in a window or not), if any. */
+  /**
+   * The account's last test taken up to `untilMs` (in a window or not) that counts: a passing
+   * test whose time could not be verified does not.
+   */
   lastTestUpTo(userId: number, untilMs: number): TestRow | undefined {
     return this.db
-      .prepare<[number, number], TestRow>(
+      .prepare<[number, number, number], TestRow>(
         `SELECT * FROM breath_tests WHERE user_id = ? AND test_time_ms <= ?
+         AND NOT (time_check = 'unverified_late' AND bac <= ?)
          ORDER BY test_time_ms DESC, id DESC LIMIT 1`,
       )
-      .get(userId, untilMs);
+      .get(userId, untilMs, BAC_LIMIT);
   }
 
   insertTest(test: NewTest): number {
@@ -569,10 +603,10 @@ export class Store {
       .prepare(
         `INSERT INTO breath_tests (user_id, local_id, metadata, bac, test_time_ms, test_timestamp_local,
            received_at, schedule_id, window_date, time_status, action_type, action_message,
-           action_deadline, show_test_button)
+           action_deadline, show_test_button, account_serial, time_check, time_reason)
          VALUES (@user_id, @local_id, @metadata, @bac, @test_time_ms, @test_timestamp_local, @received_at,
            @schedule_id, @window_date, @time_status, @action_type, @action_message,
-           @action_deadline, @show_test_button)`,
+           @action_deadline, @show_test_button, @account_serial, @time_check, @time_reason)`,
       )
       .run(test);
     return Number(lastInsertRowid);
@@ -616,15 +650,29 @@ export class Store {
       .all();
   }
 
-  /** Records received video bytes; false when the test no longer exists. */
-  recordVideo(id: number, size: number, sha256: string, nowMs: number): boolean {
-    return (
+  /**
+   * Records received video bytes, unless the test is gone or its video was confirmed meanwhile;
+   * `place` (moving the bytes into place) runs inside the same transaction, after the record, so
+   * that nothing can confirm between the check and the move, and a failed move records nothing.
+   */
+  recordVideo(
+    id: number,
+    video: { size: number; sha256: string; head: string },
+    nowMs: number,
+    place: () => void,
+  ): 'stored' | 'gone' | 'confirmed' {
+    return this.db.transaction(() => {
+      const row = this.testById(id);
+      if (!row) return 'gone';
+      if (row.video_confirmed_at !== null) return 'confirmed';
       this.db
         .prepare(
-          'UPDATE breath_tests SET video_size = ?, video_sha256 = ?, video_uploaded_at = ? WHERE id = ?',
+          'UPDATE breath_tests SET video_size = ?, video_sha256 = ?, video_head = ?, video_uploaded_at = ? WHERE id = ?',
         )
-        .run(size, sha256, nowMs, id).changes === 1
-    );
+        .run(video.size, video.sha256, video.head, nowMs, id);
+      place();
+      return 'stored';
+    })();
   }
 
   confirmVideo(id: number, nowMs: number): void {
@@ -633,6 +681,40 @@ export class Store {
         'UPDATE breath_tests SET video_confirmed_at = COALESCE(video_confirmed_at, ?) WHERE id = ?',
       )
       .run(nowMs, id);
+  }
+
+  // Device keys
+
+  /** Registers a key for the account; 'known' when the account registered it before. */
+  addDeviceKey(
+    userId: number,
+    key: { key_id: string; install_id: string; public_key: string },
+    nowMs: number,
+  ): 'created' | 'known' {
+    const { changes } = this.db
+      .prepare(
+        `INSERT INTO device_keys (user_id, key_id, install_id, public_key, created_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (user_id, key_id) DO NOTHING`,
+      )
+      .run(userId, key.key_id, key.install_id, key.public_key, nowMs);
+    return changes === 1 ? 'created' : 'known';
+  }
+
+  allDeviceKeys(): (DeviceKeyRow & { email: string })[] {
+    return this.db
+      .prepare<[], DeviceKeyRow & { email: string }>(
+        `SELECT key_id, install_id, public_key, created_at, users.email FROM device_keys
+         JOIN users ON users.id = device_keys.user_id ORDER BY device_keys.id`,
+      )
+      .all();
+  }
+
+  deviceKey(userId: number, keyId: string): DeviceKeyRow | undefined {
+    return this.db
+      .prepare<[number, string], DeviceKeyRow>(
+        'SELECT key_id, install_id, public_key, created_at FROM device_keys WHERE user_id = ? AND key_id = ?',
+      )
+      .get(userId, keyId);
   }
 
   // Push registrations

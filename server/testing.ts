@@ -1,3 +1,4 @@
+import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -131,4 +132,112 @@ export function metadata(overrides: Record<string, unknown> = {}): Record<string
   return Object.fromEntries(
     Object.entries({ ...body, ...overrides }).filter(([, value]) => value !== undefined),
   );
+}
+
+/**
+ * Video bytes of `size` (at least 32) that start as an MP4 file does: a 24-byte ftyp box of
+ * `brand` (minor version 0x200, compatible "isom" and "mp41"), then an mdat box holding random
+ * bytes. Every fake video uploaded by these tests starts like this.
+ */
+export function mp4Video(size = 2048, brand = 'isom'): Buffer {
+  const bytes = Buffer.alloc(Math.max(size, 32));
+  bytes.writeUInt32BE(24, 0); // ftyp box size
+  bytes.write('ftyp', 4, 'latin1');
+  bytes.write(brand.padEnd(4).slice(0, 4), 8, 'latin1'); // major brand
+  bytes.writeUInt32BE(0x200, 12); // minor version
+  bytes.write('isommp41', 16, 'latin1'); // compatible brands
+  bytes.writeUInt32BE(bytes.length - 24, 24); // mdat box size: the rest of the file
+  bytes.write('mdat', 28, 'latin1');
+  randomBytes(bytes.length - 32).copy(bytes, 32);
+  return bytes;
+}
+
+export const sha256Hex = (data: Uint8Array | string) =>
+  createHash('sha256').update(data).digest('hex');
+
+/** A phone's signing key, as the phone makes and registers it. */
+export interface PhoneKey {
+  keyId: string;
+  publicJwk: { kty: 'EC'; crv: 'P-256'; x: string; y: string };
+  privateKey: KeyObject;
+}
+
+export function newPhoneKey(): PhoneKey {
+  const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const { x, y } = publicKey.export({ format: 'jwk' });
+  if (x === undefined || y === undefined) throw new Error('no coordinates in the JWK');
+  // RFC 7638: SHA-256 over the required members, in this order, without whitespace.
+  const keyId = createHash('sha256')
+    .update(`{"crv":"P-256","kty":"EC","x":"${x}","y":"${y}"}`)
+    .digest('base64url');
+  return { keyId, publicJwk: { kty: 'EC', crv: 'P-256', x, y }, privateKey };
+}
+
+/** Metadata members that the evidence repeats, as the phone seals them. */
+const EVIDENCE_FROM_METADATA = [
+  'local_id',
+  'bac',
+  'assigned_device_serial_number',
+  'breathalyzer_serial_number',
+  'test_timestamp_utc',
+  'test_timestamp_local',
+  'device_timestamp',
+  'gps_timestamp',
+  'time_source',
+  'latitude',
+  'longitude',
+  'location_accuracy',
+  'altitude',
+  'video_sha256',
+  'video_file_size',
+  'video_duration',
+  'video_unavailable',
+  'location_mocked',
+  'clock_offset_ms',
+  'clock_set_back',
+];
+
+/**
+ * The evidence of a metadata body, as canonical text: the phone's members with a value, plus
+ * version, device value and unit, and verdict; `change` edits the object before it is written.
+ * Every name is ASCII, so sorting with `<` is the code-unit order.
+ */
+export function evidenceOf(
+  body: Record<string, unknown>,
+  change: (evidence: Record<string, unknown>) => void = () => undefined,
+): string {
+  const bac = Number(body.bac);
+  const evidence: Record<string, unknown> = {
+    version: 1,
+    device_bac_value: bac,
+    device_bac_unit: '%BAC',
+    verdict: bac > 0.03 ? 'fail' : 'pass',
+  };
+  for (const member of EVIDENCE_FROM_METADATA) {
+    if (body[member] !== undefined) evidence[member] = body[member];
+  }
+  change(evidence);
+  const sorted = Object.entries(evidence).sort(([a], [b]) => (a < b ? -1 : 1));
+  return JSON.stringify(Object.fromEntries(sorted));
+}
+
+/**
+ * `body` sealed as the phone seals it: evidence text, its SHA-256, and the key's signature over
+ * the seal's hex text in the given form. A phone that seals always says where its time came
+ * from: `time_source` is "gnss" unless the body has one. `evidence` replaces the evidence text.
+ */
+export function sealed(
+  given: Record<string, unknown>,
+  key: PhoneKey,
+  format: 'der' | 'p1363' = 'p1363',
+  evidence?: string,
+): Record<string, unknown> {
+  const body = { time_source: 'gnss', ...given };
+  const text = evidence ?? evidenceOf(body);
+  const seal = sha256Hex(text);
+  const signature = sign('sha256', Buffer.from(seal, 'utf8'), {
+    key: key.privateKey,
+    dsaEncoding: format === 'der' ? 'der' : 'ieee-p1363',
+  }).toString('base64');
+  return { ...body, evidence: text, seal, signature, signature_format: format, key_id: key.keyId };
 }

@@ -1,9 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CONTROL_HEADER } from './controlHeader';
-import { at, bearer, metadata, startServer, type TestServer } from './testing';
+import { at, bearer, metadata, mp4Video, startServer, type TestServer } from './testing';
 
 // The signed PUT over a real loopback socket, the way the phone sends it.
 let server: TestServer;
@@ -45,8 +45,8 @@ async function stored(id: number) {
   return answer.status === 200 ? answer.json() : null;
 }
 
-/** Random bytes in the form fetch takes as a body. */
-const randomVideo = (length: number) => new Uint8Array(randomBytes(length));
+/** A fake MP4 of `length` bytes (random after its header) in the form fetch takes as a body. */
+const randomVideo = (length: number) => new Uint8Array(mp4Video(length));
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
@@ -146,6 +146,55 @@ describe('the pre-signed upload', () => {
       body: JSON.stringify({ video_uploaded: true }),
     });
     expect(confirmed.status).toBe(200);
+  });
+});
+
+describe('an upload racing the confirmation', () => {
+  const confirm = (id: number) =>
+    fetch(`${origin}/api/v1/breath-tests/${id}/confirm-video`, {
+      method: 'PATCH',
+      headers: { ...bearer(demo), 'content-type': 'application/json' },
+      body: JSON.stringify({ video_uploaded: true }),
+    });
+
+  /** Resolves once the server has started writing an upload's body to a temporary file. */
+  async function bodyArriving() {
+    for (let turn = 0; turn < 10_000; turn += 1) {
+      const names = await readdir(join(server.dataDir, 'uploads'));
+      if (names.some((name) => name.endsWith('.part'))) return;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    throw new Error('the upload never started');
+  }
+
+  it('never replaces the confirmed bytes, even when it started before the confirmation', async () => {
+    const { id, url } = await newTest();
+    const first = randomVideo(64 * 1024);
+    expect((await put(url, first)).status).toBe(200);
+
+    // A second upload of other bytes gets past the start and sends half its body…
+    const second = randomVideo(64 * 1024);
+    let feed: ReadableStreamDefaultController<Uint8Array> | undefined;
+    const body = new ReadableStream<Uint8Array>({
+      start: (controller) => void (feed = controller),
+    });
+    const slow = put(url, body);
+    feed?.enqueue(second.subarray(0, 32 * 1024));
+    await bodyArriving();
+
+    // …the first bytes are confirmed meanwhile…
+    expect((await confirm(id)).status).toBe(200);
+
+    // …and then the rest arrives: the upload is refused when it would be committed.
+    feed?.enqueue(second.subarray(32 * 1024));
+    feed?.close();
+    const answer = await slow;
+    expect(answer.status).toBe(409);
+    expect(await answer.text()).toContain('<Code>OperationAborted</Code>');
+    expect(await stored(id)).toEqual({ size: first.length, sha256: sha256(first) });
+    expect(
+      (await readdir(join(server.dataDir, 'uploads'))).filter((name) => name.endsWith('.part')),
+    ).toEqual([]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync } from 'node:fs';
-import { rename, rm, stat, unlink } from 'node:fs/promises';
+import { createReadStream, mkdirSync, renameSync } from 'node:fs';
+import { rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
@@ -20,17 +20,17 @@ export class UploadFiles {
     return `${this.fileOf(testId)}.${randomBytes(6).toString('hex')}.part`;
   }
 
-  async commit(testId: number, tempFile: string): Promise<void> {
+  /**
+   * Moves the temporary file into place in one step. Synchronous, so that it can run inside a
+   * store transaction: nothing else runs between the transaction's check and the move.
+   */
+  commitNow(testId: number, tempFile: string): void {
     mkdirSync(this.dir, { recursive: true });
-    await rename(tempFile, this.fileOf(testId));
+    renameSync(tempFile, this.fileOf(testId));
   }
 
   async discard(file: string): Promise<void> {
     await unlink(file).catch(() => undefined);
-  }
-
-  async remove(testId: number): Promise<void> {
-    await this.discard(this.fileOf(testId));
   }
 
   /** Size and SHA-256 of the stored bytes, read back from disk; null when there are none. */

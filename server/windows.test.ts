@@ -461,3 +461,127 @@ describe('the rules around late minutes, nights and weekends, through the profil
     ]);
   });
 });
+
+describe('a test that arrives after its window’s late minutes ended', () => {
+  interface Arrived {
+    test_id: number;
+    action: { type: string };
+    result: { unverified_late: boolean };
+  }
+
+  interface History {
+    unverified_late: boolean;
+    verification: { time: { state: string; reason: string } };
+    window_info: { is_compliant: boolean };
+  }
+
+  /** A test taken at `taken` that reaches the server at `arrival`. */
+  async function arrives(taken: Date, arrival: Date, bac: number, more = {}) {
+    server.setNow(arrival);
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: '/api/v1/breath-tests',
+      headers: bearer(token),
+      payload: metadata({ bac, ...takenAt(taken), ...more }),
+    });
+    expect(answer.statusCode).toBe(201);
+    return answer.json<Arrived>();
+  }
+
+  async function historyOf(id: number) {
+    const answer = await server.app.inject({
+      method: 'GET',
+      url: `/api/v1/breath-tests/${id}`,
+      headers: bearer(token),
+    });
+    return answer.json<{ data: History }>().data;
+  }
+
+  const lastLateMoment = new Date(2025, 0, 15, 10, 30, 59, 999);
+
+  it.each<[string, Date, number, Record<string, unknown>, string, string]>([
+    ['without a clock offset', at(12), 0, {}, 'under_review', 'unverified_late'],
+    [
+      'from a phone whose clock was set back 3 hours',
+      at(12),
+      0,
+      { clock_offset_ms: -3 * 3_600_000, clock_set_back: true },
+      'under_review',
+      'unverified_late',
+    ],
+    [
+      'with the clock 121 s ahead',
+      at(12),
+      0,
+      { clock_offset_ms: 121_000 },
+      'under_review',
+      'unverified_late',
+    ],
+    [
+      'with the clock 120 s behind',
+      at(12),
+      0,
+      { clock_offset_ms: -120_000 },
+      'completed',
+      'offset_trusted',
+    ],
+    [
+      'with the clock 2 s ahead',
+      at(12),
+      0,
+      { clock_offset_ms: 2000 },
+      'completed',
+      'offset_trusted',
+    ],
+    ['failing, without a clock offset', at(12), 0.06, {}, 'bac_violation', 'unverified_late'],
+    [
+      'at the last moment of the late minutes',
+      lastLateMoment,
+      0,
+      {},
+      'completed',
+      'received_in_time',
+    ],
+    ['a millisecond after them', at(10, 31), 0, {}, 'under_review', 'unverified_late'],
+  ])('%s', async (_case, arrival, bac, more, status, state) => {
+    const answer = await arrives(at(9), arrival, bac, more);
+    const unverified = state === 'unverified_late';
+    expect(answer.result.unverified_late).toBe(unverified);
+    const [window] = (await profileAt(arrival)).todays_windows;
+    expect(window).toMatchObject({ start: '08:00', status });
+    const history = await historyOf(answer.test_id);
+    expect(history.unverified_late).toBe(unverified);
+    expect(history.verification.time.state).toBe(state);
+    expect(history.window_info.is_compliant).toBe(!unverified && bac === 0);
+  });
+
+  it('says in the history why its time is not taken, and under review in the answer', async () => {
+    const answer = await arrives(at(9), at(12), 0);
+    expect(answer.action.type).toBe('under_review');
+    const { verification } = await historyOf(answer.test_id);
+    expect(verification.time.reason).toMatch(
+      /after the late minutes of the 8:00 AM – 10:00 AM window of 2025-01-15 ended, and the phone knew no trusted time/,
+    );
+    const { reason } = (
+      await historyOf(
+        (await arrives(at(13, 5), at(16), 0, { clock_offset_ms: -7_200_000 })).test_id,
+      )
+    ).verification.time;
+    expect(reason).toContain('7200 s behind trusted time, more than 120 s');
+  });
+
+  it('leaves the window open to a test whose time holds', async () => {
+    await arrives(at(9), at(12), 0);
+    await arrives(at(9, 10), at(12, 1), 0, { clock_offset_ms: 300 });
+    const [window] = (await profileAt(at(12, 2))).todays_windows;
+    expect(window).toMatchObject({ status: 'completed' });
+  });
+
+  it('does not cure a violation: the follow-up is still owed', async () => {
+    await arrives(at(9), at(9), 0.07);
+    await arrives(at(9, 30), at(12), 0);
+    const profile = await profileAt(at(12, 5));
+    expect(profile.todays_windows[0]).toMatchObject({ status: 'bac_violation', recovered: false });
+    expect(profile.compliance_status.next_requirement).toMatchObject({ type: 'follow_up' });
+  });
+});

@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { accountOf, idParam, notFound, unauthenticated, type ServerContext } from '../context';
+import { keyOfAccount } from '../deviceKeys';
+import { checkSeal } from '../evidence';
 import { readMetadata } from '../metadata';
-import { cloudRecord, hasNoVideo, isFollowUp, windowOfTest } from '../records';
+import { receiptOf, videoProblems } from '../receipt';
+import { cloudRecord, hasNoVideo, isFollowUp, metadataOf, windowOfTest } from '../records';
 import { recordTest } from '../recording';
 import { passes } from '../schedule';
 import type { TestRow } from '../store';
@@ -10,6 +13,9 @@ import { BodyChecker, isRecord, validationBody } from '../validation';
 /** Breath-test metadata, video confirmation and history. */
 
 const UPLOAD_URL_LIFETIME_MS = 60 * 60 * 1000;
+
+type ConfirmOutcome =
+  { kind: 'missing' } | { kind: 'confirmed' } | { kind: 'mismatch'; problems: string[] };
 
 function uploadPath(testId: number): string {
   return `/uploads/${testId}.mp4`;
@@ -37,6 +43,7 @@ export function breathTestRoutes(ctx: ServerContext) {
     return {
       message: 'Breath test recorded',
       test_id: row.id,
+      receipt: receiptOf(metadataOf(row)),
       ...(!hasNoVideo(row) && { video_upload: presignedUpload(row.id) }),
       action: {
         show_test_button: row.show_test_button === 1,
@@ -51,6 +58,7 @@ export function breathTestRoutes(ctx: ServerContext) {
         is_follow_up: isFollowUp(row, window),
         is_unscheduled: row.schedule_id === null,
         ...(row.time_status !== null && { time_status: row.time_status }),
+        unverified_late: row.time_check === 'unverified_late',
       },
       ...(window && { window: window.summary }),
     };
@@ -69,6 +77,9 @@ export function breathTestRoutes(ctx: ServerContext) {
       if (!user) return unauthenticated(reply);
       const parsed = readMetadata(request.body);
       if (!parsed.ok) return reply.code(422).send(validationBody(parsed.errors));
+      // Checked before anything is stored: a seal that does not hold keeps the whole test out.
+      const seal = checkSeal(parsed.value, (keyId) => keyOfAccount(ctx.store, user.id, keyId));
+      if (seal.kind === 'refused') return reply.code(422).send(validationBody(seal.errors));
       const outcome = recordTest(ctx.store, user, parsed.value, ctx.clock.now());
       if (outcome.kind === 'refused') return reply.code(422).send(outcome.body);
       return reply.code(outcome.created ? 201 : 200).send(metadataAnswer(outcome.row));
@@ -93,16 +104,35 @@ export function breathTestRoutes(ctx: ServerContext) {
             reason: 'video_unavailable',
           });
         }
-        if (!row.video_size) {
+        // One transaction from the check to the mark: the bytes checked are the bytes confirmed,
+        // whatever upload finishes meanwhile (a commit runs in a transaction of its own).
+        const outcome = ctx.store.atomically((): ConfirmOutcome => {
+          const current = ctx.store.testById(row.id);
+          if (!current?.video_size) return { kind: 'missing' };
+          if (current.video_confirmed_at !== null) return { kind: 'confirmed' };
+          const problems = videoProblems(current, metadataOf(current));
+          if (problems.length > 0) return { kind: 'mismatch', problems };
+          ctx.store.confirmVideo(row.id, ctx.clock.nowMs());
+          return { kind: 'confirmed' };
+        });
+        if (outcome.kind === 'missing') {
           return reply.code(422).send({
             message: 'No video has been received for this test.',
             reason: 'video_missing',
           });
         }
-        ctx.store.confirmVideo(row.id, ctx.clock.nowMs());
+        if (outcome.kind === 'mismatch') {
+          // The bytes stay, unconfirmed: the phone may upload the right ones and confirm again.
+          return reply.code(422).send({
+            message: outcome.problems.join(' '),
+            reason: 'video_mismatch',
+            problems: outcome.problems,
+          });
+        }
         const confirmed = ctx.store.testById(row.id) ?? row;
         return {
           message: 'Video upload confirmed',
+          receipt: receiptOf(metadataOf(confirmed)),
           test: cloudRecord(ctx.store, confirmed, ctx.clock.now()),
         };
       },

@@ -5,7 +5,7 @@ import { isLoopbackHostHeader } from '../loopback';
 import { hostileContent, isDocumentType } from '../legal';
 import { mailOut } from '../mail';
 import { readFaultSetup, type Observer } from '../observe';
-import { isFollowUp, videoStatusOf, windowOfTest } from '../records';
+import { evidenceState, isFollowUp, videoStatusOf, windowOfTest } from '../records';
 import { seedingRoutes } from './controlSeeding';
 import { tokenDigest } from '../secrets';
 import { clientOut } from './fcm';
@@ -114,6 +114,18 @@ export function controlRoutes(ctx: ServerContext, observer: Observer) {
         video_sha256: row.video_sha256,
         video_confirmed: row.video_confirmed_at !== null,
         video_status: videoStatusOf(row),
+        ...evidenceState(row),
+      })),
+    }));
+
+    /** Every registered device key, all accounts, oldest first. */
+    app.get('/device-keys', async () => ({
+      device_keys: ctx.store.allDeviceKeys().map((row) => ({
+        email: row.email,
+        key_id: row.key_id,
+        install_id: row.install_id,
+        public_key: JSON.parse(row.public_key),
+        created_at: new Date(row.created_at).toISOString(),
       })),
     }));
 

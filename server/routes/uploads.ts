@@ -5,6 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import { Transform, type TransformCallback } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { idParam, type ServerContext } from '../context';
+import { HEAD_BYTES } from '../mp4';
 import { dropConnection, faultBody, sleep } from '../observe';
 import { isRecord } from '../validation';
 
@@ -124,7 +125,8 @@ export function uploadRoutes(ctx: ServerContext) {
         const test = ctx.store.testById(testId);
         if (!test) return rejectWith(404, 'NoSuchKey', 'No video slot exists for this test.');
         if (test.video_confirmed_at !== null) {
-          // A confirmed video is evidence; it is not replaced.
+          // A confirmed video is evidence; it is not replaced. Checked here to spare the body,
+          // and again when the bytes are committed, for a confirmation that came meanwhile.
           return rejectWith(
             409,
             'OperationAborted',
@@ -141,8 +143,10 @@ export function uploadRoutes(ctx: ServerContext) {
 
         const hash = createHash('sha256');
         let size = 0;
+        const head: Buffer[] = [];
         const counter = new Transform({
           transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback) {
+            if (size < HEAD_BYTES) head.push(chunk.subarray(0, HEAD_BYTES - size));
             size += chunk.length;
             if (size > MAX_VIDEO_BYTES) return callback(new TooLarge());
             hash.update(chunk);
@@ -166,12 +170,31 @@ export function uploadRoutes(ctx: ServerContext) {
           // The client went away mid-body; nobody is left to answer.
           return s3Error(reply, 400, 'IncompleteBody', 'The request body ended early.');
         }
-        await ctx.uploads.commit(testId, temp);
-        if (!ctx.store.recordVideo(testId, size, hash.digest('hex'), ctx.clock.nowMs())) {
-          await ctx.uploads.remove(testId);
-          return s3Error(reply, 404, 'NoSuchKey', 'No video slot exists for this test.');
+        // Decided when the bytes are committed, not when the upload started: a confirmation
+        // that came while the body was arriving keeps the confirmed bytes.
+        let outcome: 'stored' | 'gone' | 'confirmed';
+        try {
+          outcome = ctx.store.recordVideo(
+            testId,
+            { size, sha256: hash.digest('hex'), head: Buffer.concat(head).toString('hex') },
+            ctx.clock.nowMs(),
+            () => ctx.uploads.commitNow(testId, temp),
+          );
+        } catch (error) {
+          await ctx.uploads.discard(temp);
+          throw error;
         }
-        return reply.code(200).send();
+        if (outcome === 'stored') return reply.code(200).send();
+        await ctx.uploads.discard(temp);
+        if (outcome === 'confirmed') {
+          return s3Error(
+            reply,
+            409,
+            'OperationAborted',
+            'The video of this test has already been confirmed.',
+          );
+        }
+        return s3Error(reply, 404, 'NoSuchKey', 'No video slot exists for this test.');
       },
     );
   };

@@ -2,7 +2,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { settings, type UserProfile } from '../app/backend';
+import type { SimParts } from '../platform/testing';
 import type { Reply } from '../test/fakeHttp';
+import { makeResult } from '../results/testing/fixtures';
 import { SettingsScreen } from './SettingsScreen';
 import { renderScreen, SCHEMES, type Scheme } from './testing/renderScreen';
 
@@ -22,6 +24,7 @@ function open(
     token?: boolean;
     user?: Reply;
     forgot?: Reply;
+    setup?: (sims: SimParts) => void;
   } = {},
 ) {
   const onLogout = vi.fn();
@@ -32,6 +35,7 @@ function open(
       sims.deviceInfo.deviceName = "Elena's Pixel 8";
       sims.deviceInfo.version = '1.4.0';
       sims.deviceInfo.buildNumber = '27';
+      options.setup?.(sims);
       http.on('GET /api/user', options.user ?? { status: 200, data: { user: PROFILE } });
       http.on(
         'POST /api/forgot-password',
@@ -69,6 +73,53 @@ describe('settings: what it shows', () => {
     expect(text('settings-name')).toBe(name);
     expect(text('settings-email')).toBe(email);
     expect(screen.queryByText('Loading...')).toBeNull();
+  });
+});
+
+describe('settings: the space test videos take', () => {
+  const videos = (sims: SimParts) => `${sims.fs.DocumentDirectoryPath}/videos`;
+
+  it.each<[string, number[], string]>([
+    ['several videos', [30_000_000, 12_345_678], '42.3 MB in 2 videos'],
+    ['one small video', [480_400], '480 KB in 1 video'],
+    ['an empty folder', [], 'No videos on this phone'],
+  ])('sums the files of the videos folder: %s', async (_name, sizes, shown) => {
+    open({
+      setup: (sims) => {
+        sizes.forEach((size, i) =>
+          sims.fs.writeFile(`${videos(sims)}/t${i}.mp4`, new Uint8Array(size)),
+        );
+        // A folder inside and files elsewhere are not test videos.
+        sims.fs.writeFile(`${videos(sims)}/old/t9.mp4`, new Uint8Array(5_000_000));
+        sims.fs.writeFile(`${sims.fs.DocumentDirectoryPath}/t8.mp4`, new Uint8Array(5_000_000));
+      },
+    });
+    await waitFor(() => expect(text('settings-videos')).toContain(shown));
+    expect(screen.getByLabelText(`Test videos: ${shown}`)).toBeTruthy();
+  });
+
+  it('says there are none before the first video, and "Not available" when the folder cannot be read', async () => {
+    const first = open();
+    await waitFor(() => expect(text('settings-videos')).toContain('No videos on this phone'));
+    first.unmount();
+    open({
+      setup: (sims) => {
+        sims.fs.writeFile(`${videos(sims)}/t1.mp4`, new Uint8Array(10));
+        sims.fs.failOn('readDir', new Error('EACCES: permission denied'));
+      },
+    });
+    await waitFor(() => expect(text('settings-videos')).toContain('Not available'));
+  });
+
+  it('counts again when the results change: a new test, videos deleted', async () => {
+    const { sims, services } = open();
+    await waitFor(() => expect(text('settings-videos')).toContain('No videos on this phone'));
+    sims.fs.writeFile(`${videos(sims)}/t1.mp4`, new Uint8Array(2_500_000));
+    await act(() => services.storage.saveTestResult(makeResult()));
+    await waitFor(() => expect(text('settings-videos')).toContain('2.5 MB in 1 video'));
+    await sims.fs.unlink(`${videos(sims)}/t1.mp4`);
+    await act(() => services.storage.saveTestResult(makeResult()));
+    await waitFor(() => expect(text('settings-videos')).toContain('No videos on this phone'));
   });
 });
 

@@ -4,6 +4,7 @@ import { ActivityIndicator, Avatar, Button, Card, List, Text, useTheme } from 'r
 import { errorStatus, serverMessage, settings, type UserProfile } from '../app/backend';
 import { useServices } from '../app/context';
 import { useAppColors } from '../app/ui';
+import type { FileSystem } from '../platform/fs/types';
 import { answerMessage } from './failureText';
 import { LegalPageSheet } from './LegalPageSheet';
 
@@ -16,14 +17,43 @@ const NOT_AVAILABLE = 'Not available';
 
 type OpenPage = 'privacy' | 'terms' | null;
 
+/** What the kept test videos take: how many files, how many bytes. */
+interface VideoSpace {
+  count: number;
+  bytes: number;
+}
+
+/** The files directly in the videos folder; none while the folder was never made. */
+async function videoSpaceOf(fs: FileSystem, folder: string): Promise<VideoSpace> {
+  if (!(await fs.exists(folder))) return { count: 0, bytes: 0 };
+  const files = (await fs.readDir(folder)).filter((entry) => entry.isFile());
+  return { count: files.length, bytes: files.reduce((sum, file) => sum + file.size, 0) };
+}
+
+/** Sizes as the phones' own settings give them: decimal units, one decimal from 1 MB. */
+function sizeText(bytes: number): string {
+  if (bytes >= 1e9) return `${(bytes / 1e9).toFixed(1)} GB`;
+  if (bytes >= 1e6) return `${(bytes / 1e6).toFixed(1)} MB`;
+  return `${Math.round(bytes / 1e3)} KB`;
+}
+
+function videoSpaceText(space: VideoSpace | 'unknown' | null): string {
+  if (space === null) return '';
+  if (space === 'unknown') return NOT_AVAILABLE;
+  if (space.count === 0) return 'No videos on this phone';
+  return `${sizeText(space.bytes)} in ${space.count} ${space.count === 1 ? 'video' : 'videos'}`;
+}
+
 /** Who is signed in, the password reset, the legal pages, the phone and app, and sign-out. */
 export function SettingsScreen({ onLogout, userData }: SettingsScreenProps) {
-  const { platform, auth, logger } = useServices();
+  const { platform, auth, logger, storage, videoService } = useServices();
   const theme = useTheme();
   const colors = useAppColors();
   const [deviceName, setDeviceName] = useState('');
   const [openPage, setOpenPage] = useState<OpenPage>(null);
   const [requesting, setRequesting] = useState(false);
+  const [videoSpace, setVideoSpace] = useState<VideoSpace | 'unknown' | null>(null);
+  const videosFolder = videoService.getVideosFolder();
 
   useEffect(() => {
     let shown = true;
@@ -38,12 +68,38 @@ export function SettingsScreen({ onLogout, userData }: SettingsScreenProps) {
     };
   }, [platform.deviceInfo, logger]);
 
+  // Counted again after every write of the results: a new test adds a video, the retention
+  // deletes old ones. Only the latest count is shown.
+  useEffect(() => {
+    let shown = true;
+    let asked = 0;
+    const count = () => {
+      const mine = ++asked;
+      const latest = () => shown && mine === asked;
+      videoSpaceOf(platform.fs, videosFolder)
+        .then((space) => {
+          if (latest()) setVideoSpace(space);
+        })
+        .catch((error: unknown) => {
+          logger.warn('⚠️ Settings: the space the test videos take is unknown:', error);
+          if (latest()) setVideoSpace('unknown');
+        });
+    };
+    count();
+    const stop = storage.onChange(count);
+    return () => {
+      shown = false;
+      stop();
+    };
+  }, [platform.fs, videosFolder, storage, logger]);
+
   // With no profile there is nothing on its way: say so rather than wait forever.
   const name = userData
     ? `${userData.first_name ?? ''} ${userData.last_name ?? ''}`
     : NOT_AVAILABLE;
   const email = userData?.email ? userData.email : NOT_AVAILABLE;
   const version = `${platform.deviceInfo.getVersion()} (${platform.deviceInfo.getBuildNumber()})`;
+  const videos = videoSpaceText(videoSpace);
 
   const requestReset = async () => {
     setRequesting(true);
@@ -198,6 +254,16 @@ export function SettingsScreen({ onLogout, userData }: SettingsScreenProps) {
             accessibilityRole="text"
             accessibilityLabel={`App Version: ${version}`}
             testID="settings-version"
+          />
+          <List.Item
+            title="Test Videos"
+            description={videos}
+            titleStyle={itemTitle}
+            descriptionStyle={itemDescription}
+            left={(props) => <List.Icon {...props} color={theme.colors.primary} icon="video" />}
+            accessibilityRole="text"
+            accessibilityLabel={`Test videos: ${videos}`}
+            testID="settings-videos"
           />
         </View>
 

@@ -351,20 +351,22 @@ describe('background upload of stored results', () => {
   });
 
   it('runs again when the network returns, and not after sign-out', async () => {
-    const { sims, http } = signedInWithStore([]);
+    const { sims, http, services } = signedInWithStore([]);
     await screen.findByTestId('tab-Home');
     await settle();
     const savedOffline = makeResult({ syncStatus: 'pending' });
     act(() => sims.network.setConnected(false));
-    sims.kv.data.set(RESULTS, JSON.stringify([savedOffline]));
+    await act(() => services.storage.saveTestResult(savedOffline));
     act(() => sims.network.setConnected(true));
     await waitFor(() => expect(posted(http).join()).toContain(savedOffline.localId));
-    await waitFor(() => expect(sims.kv.data.get(RESULTS)).toContain('"failed"'));
+    await waitFor(async () =>
+      expect((await services.storage.getTestById(savedOffline.localId))?.syncStatus).toBe('failed'),
+    );
 
     await signOutThroughSettings(sims);
     const afterSignOut = makeResult({ syncStatus: 'pending' });
     act(() => sims.network.setConnected(false));
-    sims.kv.data.set(RESULTS, JSON.stringify([afterSignOut]));
+    await act(() => services.storage.saveTestResult(afterSignOut));
     act(() => sims.network.setConnected(true));
     await settle();
     expect(posted(http).join()).not.toContain(afterSignOut.localId);
@@ -411,14 +413,15 @@ describe('each person keeps their own results', () => {
 
   it("uploads a pending result only under its own person's sign-in", async () => {
     const first = makeResult({ userId: '7', syncStatus: 'pending' });
-    const { sims, http } = renderApp((s, h) => {
+    // Stored by an earlier version of the app, in its single list.
+    const { sims, http, services } = renderApp((s, h) => {
       s.kv.data.set(RESULTS, JSON.stringify([first]));
       backendForTwo(h);
     });
     await signIn(NEXT_PROFILE.email);
     await act(() => new Promise<void>((resolve) => setTimeout(resolve, 1500)));
     expect(posted(http)).toEqual([]);
-    expect(sims.kv.data.get(RESULTS)).toContain('"syncStatus":"pending"');
+    expect((await services.storage.getTestById(first.localId))?.syncStatus).toBe('pending');
 
     await signOutThroughSettings(sims);
     await signIn(PROFILE.email);
@@ -427,14 +430,14 @@ describe('each person keeps their own results', () => {
 
   it('gives results stored before accounts were recorded to the first person who signs in', async () => {
     const earlier = makeResult({ userId: undefined, syncStatus: 'pending' });
-    const { sims, http } = renderApp((s, h) => {
+    const { http, services } = renderApp((s, h) => {
       s.secure.data.set('authToken', TOKEN);
       s.kv.data.set(RESULTS, JSON.stringify([earlier]));
       backendForTwo(h);
     });
     await screen.findByTestId('tab-Home');
     await waitFor(() => expect(posted(http)).toEqual([`${earlier.localId} with ${TOKEN}`]));
-    expect(sims.kv.data.get(RESULTS)).toContain('"userId":"7"');
+    expect((await services.storage.getTestById(earlier.localId))?.userId).toBe('7');
   });
 
   it("does not let a late restore of the earlier sign-in put its account over the next person's", async () => {

@@ -2,7 +2,7 @@ import { createAccountServices } from '../account';
 import { createDeviceServices } from '../devices';
 import { createNotificationServices } from '../notifications';
 import type { Platform } from '../platform';
-import { SignedInAccount, StorageService, SyncService } from '../results';
+import { SignedInAccount, StorageService, SyncService, VideoRetention } from '../results';
 import { LocationService, TestService, VideoService } from '../testflow';
 import {
   AuthTokenStore,
@@ -34,6 +34,13 @@ export function createServices(platform: Platform, options: { config?: Config } 
     push: { unregisterDevice: () => notificationSession.signOut() },
   });
   const storage = new StorageService(platform.kv, platform.logger);
+  // Videos leave the phone only 14 days after the backend confirmed it holds them.
+  const videoRetention = new VideoRetention({
+    storage,
+    fs: platform.fs,
+    config,
+    logger: platform.logger,
+  });
   // Whose results are synced and whose a new one is: set by `sync.start(accountId)` at sign-in
   // and cleared by `sync.stop()` at sign-out.
   const account = new SignedInAccount();
@@ -50,6 +57,7 @@ export function createServices(platform: Platform, options: { config?: Config } 
     config,
     logger: platform.logger,
     sessionExpiry,
+    videoRetention,
   });
   const { bactrackBridge, bluetoothManager } = createDeviceServices(platform);
   const videoService = new VideoService(platform.camera, platform.fs, platform.logger);
@@ -79,6 +87,7 @@ export function createServices(platform: Platform, options: { config?: Config } 
     permissions,
     ...accountServices,
     storage,
+    videoRetention,
     account,
     sync,
     bactrackBridge,

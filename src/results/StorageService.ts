@@ -1,59 +1,33 @@
 import type { KeyValueStore } from '../platform/kv/types';
 import type { Logger } from '../platform/log/logger';
 import {
-  SYNC_STATUSES,
-  type StorageStats,
-  type SyncAnswerFields,
-  type SyncStatus,
-  type TestResult,
-} from './types';
+  BUCKET_KEYS,
+  UNREADABLE_RESULTS_KEY,
+  UNSYNCED,
+  UNSYNCED_RESULTS_KEY,
+  bucketKeyOf,
+  checkEntrySize,
+  listText,
+  parseList,
+  parseUnsynced,
+  settled,
+  sortNewestFirst,
+  writeUnsynced,
+  type StoredList,
+} from './resultsLayout';
+import { moveEarlierResults, type MoveOutcome } from './resultsMigration';
+import type { StorageStats, SyncAnswerFields, SyncStatus, TestResult } from './types';
 
-export const TEST_RESULTS_KEY = '@quorvel:test_results';
-/**
- * Stored text that cannot be read is copied under this prefix, one key per copy
- * ("@quorvel:test_results:unreadable:<time>"), before a write starts a new list.
- */
-export const UNREADABLE_RESULTS_KEY = '@quorvel:test_results:unreadable';
-
-const UNSYNCED: ReadonlySet<SyncStatus> = new Set([
-  'pending',
-  'failed',
-  'metadata_synced',
-  'video_uploading',
-]);
-
-type StoredList =
-  | {
-      readable: true;
-      list: TestResult[];
-      /** Entries of the list that are not records: written back as they were, never shown. */
-      kept: unknown[];
-      raw: string | null;
-    }
-  | { readable: false; raw: string | null; error: Error };
+export {
+  RESULTS_BUCKET_KEY_PREFIX,
+  TEST_RESULTS_KEY,
+  UNREADABLE_RESULTS_KEY,
+  UNSYNCED_RESULTS_KEY,
+  storedResults,
+} from './resultsLayout';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-const STATUSES: ReadonlySet<unknown> = new Set(SYNC_STATUSES);
-
-/** The fields that the sync, the share text and the lists rely on. */
-function isTestResult(value: unknown): value is TestResult {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    'localId' in value &&
-    typeof value.localId === 'string' &&
-    value.localId !== '' &&
-    'syncStatus' in value &&
-    STATUSES.has(value.syncStatus) &&
-    'bac' in value &&
-    typeof value.bac === 'number' &&
-    Number.isFinite(value.bac) &&
-    (!('userId' in value) || typeof value.userId === 'string')
-  );
 }
 
 /** All records, or with an account only that account's. */
@@ -66,35 +40,34 @@ function instant(text: unknown): number {
   return Number.isNaN(ms) ? -Infinity : ms;
 }
 
-/** Newest `createdAt` first; stable, with unreadable times last. Lists written here are mostly sorted already. */
-function sortNewestFirst(list: TestResult[]): TestResult[] {
-  const times = list.map((record) => instant(record.createdAt));
-  let sorted = true;
-  for (let i = 1; i < times.length && sorted; i++) {
-    sorted = (times[i - 1] ?? -Infinity) >= (times[i] ?? -Infinity);
-  }
-  if (sorted) return list;
-  const order = list.map((_, i) => i);
-  order.sort((a, b) => {
-    const ta = times[a] ?? -Infinity;
-    const tb = times[b] ?? -Infinity;
-    return ta === tb ? a - b : tb > ta ? 1 : -1;
-  });
-  return order.map((i) => list[i]).filter((record) => record !== undefined);
+/** A bucket's records and kept entries, ready to change and write back. */
+interface Writable {
+  records: TestResult[];
+  kept: unknown[];
+}
+
+/** Every bucket read at once. */
+interface Scan {
+  records: TestResult[];
+  buckets: Map<string, StoredList>;
 }
 
 /**
- * The breath tests taken on this phone, as one compact JSON list under one key. Every operation
- * reads the key afresh, and all of them run one after another in call order, so overlapping
- * read-modify-write calls (a new test's sync beside a background pass) never lose an update.
+ * The breath tests taken on this phone, one bucket entry per 256th of them (`resultsLayout.ts`).
+ * Every operation reads the store afresh, and all of them run one after another in call order,
+ * so overlapping read-modify-write calls (a new test's sync beside a background pass) never
+ * lose an update. The first operation of each start moves an earlier version's single list into
+ * the buckets (`resultsMigration.ts`); no write runs before that move is done.
  *
- * Nothing stored is ever lost: stored text that cannot be read is reported as no records, and a
- * write first copies it aside under a key of its own, checks the copy, and only then starts a
- * new list. An entry of a readable list that is not a record is kept in the list as it was.
+ * Nothing stored is ever lost: a bucket whose text cannot be read reports no records, and a
+ * write to it first copies the text aside under a key of its own, checks the copy, and only
+ * then starts the bucket anew. An entry of a bucket that is not a record is kept as it was.
  */
 export class StorageService {
   private tail: Promise<unknown> = Promise.resolve();
   private readonly listeners = new Set<() => void>();
+  /** The move's outcome once it is done for this start; until then it is tried again. */
+  private moved: Extract<MoveOutcome, { done: true }> | null = null;
 
   constructor(
     private readonly kv: KeyValueStore,
@@ -109,12 +82,13 @@ export class StorageService {
     };
   }
 
+  /** Stores the record whole, in place of one with the same `localId`. */
   saveTestResult(result: TestResult): Promise<void> {
-    return this.write('Failed to save test result: ', (list) => {
-      const at = list.findIndex((record) => record.localId === result.localId);
-      if (at >= 0) list[at] = result;
-      else list.push(result);
-      return list;
+    return this.writeRecord('Failed to save test result: ', result.localId, (records) => {
+      const at = records.findIndex((record) => record.localId === result.localId);
+      if (at >= 0) records[at] = result;
+      else records.push(result);
+      return records;
     });
   }
 
@@ -122,6 +96,7 @@ export class StorageService {
    * Sets the status (and the server id and upload URL when given). `fields` are the backend's
    * answer to store with it, in the same write, so that no listener ever sees the new status
    * without what it means (a refusal's reason, say); a field given as undefined is removed.
+   * A record that becomes "complete" loses its upload URL: nothing uploads it again.
    */
   updateSyncStatus(
     localId: string,
@@ -130,8 +105,9 @@ export class StorageService {
     videoUploadUrl?: string,
     fields?: SyncAnswerFields,
   ): Promise<void> {
-    return this.write('Failed to update sync status: ', (list) => {
-      const record = list.find((r) => r.localId === localId);
+    return this.writeRecord('Failed to update sync status: ', localId, (records) => {
+      const at = records.findIndex((r) => r.localId === localId);
+      const record = records[at];
       if (!record) throw new Error(`Test result not found: ${localId}`);
       if (fields) Object.assign(record, fields);
       record.syncStatus = status;
@@ -145,30 +121,46 @@ export class StorageService {
           record.videoUploadedAt = now;
         }
       }
-      return list;
+      records[at] = settled(record);
+      return records;
     });
   }
 
+  /** Completes without a write when no record has the id. */
   deleteTestResult(localId: string): Promise<void> {
-    return this.write('Failed to delete test result: ', (list) =>
-      list.filter((record) => record.localId !== localId),
-    );
+    return this.writeRecord('Failed to delete test result: ', localId, (records) => {
+      const rest = records.filter((record) => record.localId !== localId);
+      return rest.length === records.length ? null : rest;
+    });
   }
 
   /** Newest first; with an account, only the results that account took. */
   getTestResults(accountId?: string): Promise<TestResult[]> {
-    return this.read([], (list) => ofAccount(list, accountId));
+    return this.read([], async () => ofAccount(await this.allRecords(), accountId));
   }
 
   getTestById(localId: string): Promise<TestResult | null> {
-    return this.read(null, (list) => list.find((record) => record.localId === localId) ?? null);
+    return this.read(null, async () => {
+      const left = await this.earlierLeft();
+      const raw = await this.kv.getItem(bucketKeyOf(localId));
+      if (raw !== null) {
+        const list = this.reported(parseList(raw));
+        const found = list.readable ? list.records.find((r) => r.localId === localId) : undefined;
+        if (found) return found;
+      }
+      return left.find((record) => record.localId === localId) ?? null;
+    });
   }
 
-  /** Results not yet fully synced; with an account, only that account's. */
+  /** Results not yet fully synced, newest first; with an account, only that account's. */
   getPendingSyncResults(accountId?: string): Promise<TestResult[]> {
-    return this.read([], (list) =>
-      ofAccount(list, accountId).filter((record) => UNSYNCED.has(record.syncStatus)),
-    );
+    return this.read([], async () => {
+      const left = await this.earlierLeft();
+      const open =
+        (left.length === 0 ? await this.unsyncedFromList() : null) ??
+        (await this.unsyncedFromScan(left));
+      return ofAccount(open, accountId);
+    });
   }
 
   /**
@@ -177,27 +169,35 @@ export class StorageService {
    */
   async claimUnownedResults(accountId: string): Promise<number> {
     let claimed = 0;
-    await this.write('Failed to claim test results: ', (list) => {
-      for (const record of list) {
-        if (record.userId !== undefined) continue;
-        record.userId = accountId;
-        claimed += 1;
+    await this.write('Failed to claim test results: ', async () => {
+      const writes: [string, string][] = [];
+      for (const [key, list] of (await this.scan()).buckets) {
+        if (!list.readable) continue;
+        const unowned = list.records.filter((record) => record.userId === undefined);
+        if (unowned.length === 0) continue;
+        for (const record of unowned) record.userId = accountId;
+        claimed += unowned.length;
+        const text = listText(list.records, list.kept);
+        checkEntrySize(key, text);
+        writes.push([key, text]);
       }
-      return claimed > 0 ? list : null;
+      if (writes.length === 0) return false;
+      await this.kv.multiSet(writes);
+      return true;
     });
     return claimed;
   }
 
   getTestResultsCount(): Promise<number> {
-    return this.read(0, (list) => list.length);
+    return this.read(0, async () => (await this.allRecords()).length);
   }
 
   /** Records whose `testTimestampUtc` lies between the bounds, both included. */
   getTestResultsByDateRange(start: Date, end: Date): Promise<TestResult[]> {
     const from = start.getTime();
     const to = end.getTime();
-    return this.read([], (list) =>
-      list.filter((record) => {
+    return this.read([], async () =>
+      (await this.allRecords()).filter((record) => {
         const at = instant(record.testTimestampUtc);
         return at >= from && at <= to;
       }),
@@ -206,7 +206,8 @@ export class StorageService {
 
   getStorageStats(): Promise<StorageStats> {
     const none = { totalTests: 0, pendingSync: 0, synced: 0, failed: 0 };
-    return this.read(none, (list) => {
+    return this.read(none, async () => {
+      const list = await this.allRecords();
       const count = (status: SyncStatus) => list.filter((r) => r.syncStatus === status).length;
       return {
         totalTests: list.length,
@@ -217,29 +218,38 @@ export class StorageService {
     });
   }
 
-  /** The list as indented JSON, newest first. Unreadable stored text fails rather than export nothing. */
+  /** Every record as indented JSON, newest first. Unreadable stored text fails rather than export less. */
   exportTestResults(): Promise<string> {
     return this.enqueue(async () => {
-      const stored = await this.readStored();
-      if (!stored.readable) {
-        throw new Error(`Failed to export test results: ${stored.error.message}`);
+      try {
+        const left = await this.earlierLeft();
+        const unreadable = this.moved?.unreadable;
+        if (unreadable) throw unreadable;
+        const scan = await this.scan();
+        for (const list of scan.buckets.values()) if (!list.readable) throw list.error;
+        return JSON.stringify(withEarlier(scan.records, left), null, 2);
+      } catch (error) {
+        throw new Error(`Failed to export test results: ${messageOf(error)}`, { cause: error });
       }
-      return JSON.stringify(stored.list, null, 2);
     });
   }
 
-  /** Removes the key. Text that is not all records is first copied aside, so a clear loses nothing that could be mended. */
+  /**
+   * Removes every bucket and the unsynced list. A bucket that is not all records is first
+   * copied aside, so a clear loses nothing that could be mended; an earlier version's list too
+   * large to read stays where it is.
+   */
   clearAllTestResults(): Promise<void> {
-    return this.enqueue(async () => {
-      try {
-        const stored = await this.readStored();
-        if (!stored.readable && stored.raw === null) throw stored.error;
-        if (!stored.readable || stored.kept.length > 0) await this.setAside(stored.raw ?? '');
-        await this.kv.removeItem(TEST_RESULTS_KEY);
-      } catch (error) {
-        throw new Error(`Failed to clear test results: ${messageOf(error)}`, { cause: error });
+    return this.write('Failed to clear test results: ', async () => {
+      const present: string[] = [];
+      for (const [key, raw] of await this.kv.multiGet(BUCKET_KEYS)) {
+        if (raw === null) continue;
+        present.push(key);
+        const list = parseList(raw);
+        if (!list.readable || list.kept.length > 0) await this.setAside(raw);
       }
-      this.changed();
+      await this.kv.multiRemove([UNSYNCED_RESULTS_KEY, ...present]);
+      return true;
     });
   }
 
@@ -250,78 +260,192 @@ export class StorageService {
     return run;
   }
 
-  private async readStored(): Promise<StoredList> {
-    let raw: string | null;
-    try {
-      raw = await this.kv.getItem(TEST_RESULTS_KEY);
-    } catch (error) {
-      return { readable: false, raw: null, error: new Error(messageOf(error)) };
+  /** The move of the earlier single list, once it is done for this start. */
+  private async moveEarlier(): Promise<MoveOutcome> {
+    if (this.moved) return this.moved;
+    const outcome = await moveEarlierResults({
+      kv: this.kv,
+      logger: this.logger,
+      setAside: (raw) => this.setAside(raw),
+    });
+    if (outcome.done) this.moved = outcome;
+    else {
+      this.logger.error(
+        '❌ The test results of an earlier version could not be moved yet:',
+        outcome.error.message,
+      );
     }
-    if (raw === null) return { readable: true, list: [], kept: [], raw };
+    return outcome;
+  }
+
+  /** The earlier list's records still to move: reads show them beside the buckets. */
+  private async earlierLeft(): Promise<TestResult[]> {
+    const outcome = await this.moveEarlier();
+    return outcome.done ? [] : outcome.left;
+  }
+
+  /** Logs a bucket that cannot be read or holds entries that are not records. */
+  private reported(list: StoredList): StoredList {
+    if (!list.readable) this.logger.error('❌ Error reading test results:', list.error.message);
+    else if (list.kept.length > 0) {
+      this.logger.warn(
+        `⚠️ ${list.kept.length} stored entry(ies) are not test results; kept as they are`,
+      );
+    }
+    return list;
+  }
+
+  /** Every bucket, read in one call; fails when the storage read fails. */
+  private async scan(): Promise<Scan> {
+    const records: TestResult[] = [];
+    const buckets = new Map<string, StoredList>();
+    for (const [key, raw] of await this.kv.multiGet(BUCKET_KEYS)) {
+      if (raw === null) continue;
+      const list = this.reported(parseList(raw));
+      buckets.set(key, list);
+      if (list.readable) records.push(...list.records);
+    }
+    return { records: sortNewestFirst(records), buckets };
+  }
+
+  private async allRecords(): Promise<TestResult[]> {
+    const left = await this.earlierLeft();
+    return withEarlier((await this.scan()).records, left);
+  }
+
+  /**
+   * The unsynced records through the unsynced list: only their buckets are read. Null when
+   * there is no readable list. Ids that turn out not to be unsynced are dropped from it.
+   */
+  private async unsyncedFromList(): Promise<TestResult[] | null> {
+    const raw = await this.kv.getItem(UNSYNCED_RESULTS_KEY);
+    const ids = raw === null ? null : parseUnsynced(raw);
+    if (ids === null) return null;
+    const keys = [...new Set([...ids].map(bucketKeyOf))];
+    const open: TestResult[] = [];
+    const confirmed = new Set<string>();
+    for (const [key, bucket] of await this.kv.multiGet(keys)) {
+      if (bucket === null) continue;
+      const list = this.reported(parseList(bucket));
+      if (!list.readable) {
+        // Their records may be in there: the ids stay.
+        for (const id of ids) if (bucketKeyOf(id) === key) confirmed.add(id);
+        continue;
+      }
+      for (const record of list.records) {
+        if (!ids.has(record.localId) || !UNSYNCED.has(record.syncStatus)) continue;
+        open.push(record);
+        confirmed.add(record.localId);
+      }
+    }
+    if (confirmed.size < ids.size) await this.rewriteUnsynced(confirmed);
+    return sortNewestFirst(open);
+  }
+
+  /**
+   * The unsynced records from every bucket; the unsynced list is written anew from them (an
+   * empty store, as after a first sign-in, is left without one).
+   */
+  private async unsyncedFromScan(left: TestResult[]): Promise<TestResult[]> {
+    const scan = await this.scan();
+    const open = withEarlier(scan.records, left).filter((r) => UNSYNCED.has(r.syncStatus));
+    if (left.length === 0 && scan.buckets.size > 0) {
+      await this.rewriteUnsynced(open.map((record) => record.localId));
+    }
+    return open;
+  }
+
+  /** Writes the unsynced list where only reads would be hurt by its failing: logged, not thrown. */
+  private async rewriteUnsynced(ids: Iterable<string>): Promise<void> {
     try {
-      const parsed: unknown = JSON.parse(raw);
-      if (!Array.isArray(parsed)) throw new Error('not a list');
-      const list: TestResult[] = [];
-      const kept: unknown[] = [];
-      for (const entry of parsed) {
-        if (isTestResult(entry)) list.push(entry);
-        else kept.push(entry);
-      }
-      if (kept.length > 0) {
-        this.logger.warn(
-          `⚠️ ${kept.length} stored entry(ies) are not test results; kept as they are`,
-        );
-      }
-      return { readable: true, list: sortNewestFirst(list), kept, raw };
+      await writeUnsynced(this.kv, ids);
     } catch (error) {
-      return {
-        readable: false,
-        raw,
-        error: new Error(`Stored test results cannot be read (${messageOf(error)})`),
-      };
+      this.logger.warn(
+        '⚠️ The list of unsynced test results could not be written:',
+        messageOf(error),
+      );
     }
   }
 
-  private read<T>(fallback: T, select: (list: TestResult[]) => T): Promise<T> {
+  private read<T>(fallback: T, select: () => Promise<T>): Promise<T> {
     return this.enqueue(async () => {
-      const stored = await this.readStored();
-      if (!stored.readable) {
-        this.logger.error('❌ Error reading test results:', stored.error.message);
+      try {
+        return await select();
+      } catch (error) {
+        this.logger.error('❌ Error reading test results:', messageOf(error));
         return fallback;
       }
-      return select(stored.list);
     });
   }
 
   /**
-   * Reads, changes and writes back the list; `change` gives null when there is nothing to write.
-   * Over unreadable stored text the change applies to a new, empty list, once the text is safely
-   * aside; when the storage read itself fails, nothing is written.
+   * Runs a write once the earlier list is moved; `change` gives whether it changed results.
+   * A failure carries the operation's own text before the underlying message.
    */
-  private write(
-    failure: string,
-    change: (list: TestResult[]) => TestResult[] | null,
-  ): Promise<void> {
+  private write(failure: string, change: () => Promise<boolean>): Promise<void> {
     return this.enqueue(async () => {
+      let changed: boolean;
       try {
-        const stored = await this.readStored();
-        let list: TestResult[] = [];
-        let kept: unknown[] = [];
-        if (stored.readable) {
-          ({ list, kept } = stored);
-        } else {
-          if (stored.raw === null) throw stored.error;
-          await this.setAside(stored.raw);
-          this.logger.warn('⚠️ Unreadable test results set aside; a new list begins');
-        }
-        const changed = change(list);
-        if (changed === null) return;
-        await this.kv.setItem(TEST_RESULTS_KEY, JSON.stringify([...changed, ...kept]));
+        const outcome = await this.moveEarlier();
+        if (!outcome.done) throw outcome.error;
+        changed = await change();
       } catch (error) {
         throw new Error(`${failure}${messageOf(error)}`, { cause: error });
       }
-      this.changed();
+      if (changed) this.changed();
     });
+  }
+
+  /**
+   * Reads, changes and writes back one record's bucket; `change` gives null when there is
+   * nothing to write. The unsynced list never lacks the id of an unsynced record: it gains the
+   * id before the bucket is written, and loses it only after.
+   */
+  private writeRecord(
+    failure: string,
+    localId: string,
+    change: (records: TestResult[]) => TestResult[] | null,
+  ): Promise<void> {
+    return this.write(failure, async () => {
+      const key = bucketKeyOf(localId);
+      const bucket = await this.writable(key);
+      const records = change(bucket.records);
+      if (records === null) return false;
+      const text = listText(records, bucket.kept);
+      checkEntrySize(key, text);
+      const after = records.find((record) => record.localId === localId);
+      const open = after !== undefined && UNSYNCED.has(after.syncStatus);
+      const unsyncedRaw = await this.kv.getItem(UNSYNCED_RESULTS_KEY);
+      const unsynced = unsyncedRaw === null ? null : parseUnsynced(unsyncedRaw);
+      if (open && unsynced && !unsynced.has(localId)) {
+        await writeUnsynced(this.kv, [...unsynced, localId]);
+      }
+      if (text === '[]') await this.kv.removeItem(key);
+      else await this.kv.setItem(key, text);
+      if (!open && unsynced?.delete(localId)) await this.rewriteUnsynced(unsynced);
+      return true;
+    });
+  }
+
+  /**
+   * A bucket to write: over unreadable text the change applies to an empty bucket, once the
+   * text is safely aside; when the storage read itself fails, nothing is written.
+   */
+  private async writable(key: string): Promise<Writable> {
+    const raw = await this.kv.getItem(key);
+    if (raw === null) return { records: [], kept: [] };
+    const list = parseList(raw);
+    if (list.readable) {
+      if (list.kept.length > 0) {
+        this.logger.warn(
+          `⚠️ ${list.kept.length} stored entry(ies) are not test results; kept as they are`,
+        );
+      }
+      return list;
+    }
+    await this.setAside(raw);
+    this.logger.warn('⚠️ Unreadable test results set aside; their bucket begins anew');
+    return { records: [], kept: [] };
   }
 
   /** A listener that fails must not fail the write that already happened. */
@@ -355,4 +479,11 @@ export class StorageService {
     }
     this.logger.warn(`⚠️ Stored test results that could not be read are kept under ${key}`);
   }
+}
+
+/** The buckets' records with the earlier list's not yet moved, newest first. */
+function withEarlier(records: TestResult[], left: TestResult[]): TestResult[] {
+  if (left.length === 0) return records;
+  const ids = new Set(records.map((record) => record.localId));
+  return sortNewestFirst([...records, ...left.filter((record) => !ids.has(record.localId))]);
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttp } from '../test/fakeHttp';
-import { RETRY_COUNT_KEY_PREFIX } from './SyncService';
+import { RETENTION_INTERVAL_MS, RETRY_COUNT_KEY_PREFIX, SyncService } from './SyncService';
 import { createSyncSetup, type SyncSetupOptions } from './testing/syncSetup';
 import { FIXTURE_ACCOUNT, makeResult } from './testing/fixtures';
 import type { SyncStatus } from './types';
@@ -230,6 +230,18 @@ describe('showShareSheet', () => {
     expect(share.opened[0]?.url).toBe(url);
   });
 
+  it('attaches no video on iOS once it was deleted after its retention time', async () => {
+    const { sync, storage, share } = setup(true, { os: 'ios' });
+    const record = makeResult({
+      videoLocalPath: '/data/videos/a.mp4',
+      videoDeletedAt: '2025-01-14T09:00:00.000Z',
+    });
+    await storage.saveTestResult(record);
+    await sync.showShareSheet(record.localId);
+    expect(share.opened).toHaveLength(1);
+    expect(share.opened[0]).not.toHaveProperty('url');
+  });
+
   it('says the position is not available for a result without one', async () => {
     const { sync, storage, share } = setup();
     const record = makeResult({ latitude: undefined, longitude: undefined, bac: 0.045 });
@@ -405,6 +417,64 @@ describe('passes and the signed-in account', () => {
     sync.start('8');
     await vi.advanceTimersByTimeAsync(1000);
     expect(attempts).toEqual([earlier.localId, theirs.localId]);
+    sync.stop();
+  });
+});
+
+describe('the video retention', () => {
+  /** A service told of a retention whose runs are recorded by the time they were given. */
+  function withRetention(run: (now: Date) => Promise<unknown> = async () => undefined) {
+    const ctx = createSyncSetup({ http: new FakeHttp() });
+    const runs: string[] = [];
+    const sync = new SyncService({
+      storage: ctx.storage,
+      account: ctx.account,
+      http: new FakeHttp(),
+      authToken: ctx.authToken,
+      fs: ctx.fs,
+      share: ctx.share,
+      network: ctx.network,
+      kv: ctx.kv,
+      os: { OS: 'android', Version: 34 },
+      config: ctx.config,
+      logger: ctx.logger,
+      videoRetention: {
+        run: (now) => {
+          runs.push(now.toISOString());
+          return run(now);
+        },
+      },
+    });
+    return { ...ctx, sync, runs };
+  }
+
+  it('runs at each sign-in, and after passes at most once an hour', async () => {
+    const { sync, runs } = withRetention();
+    sync.start(FIXTURE_ACCOUNT);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(runs).toEqual(['2025-01-15T12:00:00.000Z']);
+    // A pass every minute: none of those within the hour runs it again.
+    await vi.advanceTimersByTimeAsync(RETENTION_INTERVAL_MS - 1);
+    expect(runs).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(runs).toEqual(['2025-01-15T12:00:00.000Z', '2025-01-15T13:00:00.000Z']);
+    sync.stop();
+    sync.start(FIXTURE_ACCOUNT);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(runs).toHaveLength(3);
+    sync.stop();
+  });
+
+  it('logs a failing run, and the passes go on', async () => {
+    const { sync, storage, sink } = withRetention(async () => {
+      throw new Error('disk gone');
+    });
+    const attempts = vi.spyOn(sync, 'syncTestResult').mockResolvedValue(true);
+    await saveResults(storage, ['pending']);
+    sync.start(FIXTURE_ACCOUNT);
+    await vi.advanceTimersByTimeAsync(61000);
+    expect(sink.text()).toContain('Video retention failed: disk gone');
+    expect(attempts).toHaveBeenCalledTimes(2);
     sync.stop();
   });
 });

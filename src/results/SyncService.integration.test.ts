@@ -4,6 +4,7 @@ import { createAxiosHttpClient } from '../platform/http/axios';
 import { startStandInBackend, type StandInBackend } from '../test/standInBackend';
 import { SessionExpiredError } from './errors';
 import { createSyncSetup } from './testing/syncSetup';
+import { withMp4Header } from '../platform/camera/sim';
 import type { SyncService } from './SyncService';
 import type { SyncStatus } from './types';
 
@@ -57,7 +58,7 @@ function setup(options: { token?: string | null; streaming?: boolean } = {}) {
 }
 
 function videoBytes(size = 256 * 1024): Uint8Array<ArrayBuffer> {
-  return new Uint8Array(randomBytes(size));
+  return withMp4Header(new Uint8Array(randomBytes(size)));
 }
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -132,7 +133,8 @@ describe('syncTestResult against the stand-in backend', () => {
         serverId: test?.id,
         isFollowUp: false,
       });
-      expect(stored?.videoUploadUrl).toContain(`/uploads/${test?.id}.mp4?`);
+      // The upload address goes once the result is complete.
+      expect(stored).not.toHaveProperty('videoUploadUrl');
       expect(stored?.syncedAt).toBeDefined();
       expect(stored?.actionType).toBe('none');
       await expectDelivered(record.localId, bytes);

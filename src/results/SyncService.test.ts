@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../platform/http/types';
 import { FakeHttp, type Reply } from '../test/fakeHttp';
 import { SessionExpiredError } from './errors';
@@ -99,10 +99,12 @@ describe('syncTestResult over an HTTP double', () => {
     expect(put?.url).toBe(UPLOAD_URL);
     expect(put?.headers).toEqual({ 'Content-Type': 'video/mp4', 'x-amz-acl': 'private' });
     expect(http.calls(PATCH)[0]?.data).toEqual({ video_uploaded: true });
-    expect(await storage.getTestById(record.localId)).toMatchObject({
+    const stored = await storage.getTestById(record.localId);
+    // Its upload address is of no use once complete, and is not kept for years.
+    expect(stored).not.toHaveProperty('videoUploadUrl');
+    expect(stored).toMatchObject({
       syncStatus: 'complete',
       serverId: 41,
-      videoUploadUrl: UPLOAD_URL,
       actionType: 'keep_testing',
       actionMessage: 'Test again',
       actionDeadline: '10:00',
@@ -694,5 +696,82 @@ describe('a sign-in the backend no longer accepts', () => {
       [false, text],
     ]);
     expect(reported).toEqual([]);
+  });
+});
+
+describe("the confirmation and the video's stay on the phone", () => {
+  const CONFIRMED_AT = '2025-01-20T08:30:00.000Z';
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(CONFIRMED_AT));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[string, Partial<TestResult>, string[]]>([
+    ['a new result', {}, [POST, PUT, PATCH]],
+    [
+      'a result left in "video_uploading"',
+      { syncStatus: 'video_uploading', serverId: 41, videoUploadUrl: UPLOAD_URL },
+      [PATCH],
+    ],
+  ])(
+    'stores when the backend confirmed the video of %s, in the write that completes it',
+    async (_name, overrides, sent) => {
+      const http = backend();
+      const { sync, storage, saveWithVideo } = createSyncSetup({ http });
+      const record = await saveWithVideo(overrides);
+      const store = follow(storage, record.localId);
+      expect(await sync.syncTestResult(record.localId)).toBe(true);
+      expect(requestsOf(http)).toEqual(sent);
+      await store.statuses();
+      const completing = store.seen.find((r) => r?.syncStatus === 'complete');
+      expect(completing?.videoConfirmedAt).toBe(CONFIRMED_AT);
+    },
+  );
+
+  it.each<[string, Partial<TestResult>, Reply, Reply]>([
+    [
+      'a test refused as not needed',
+      {},
+      { status: 422, data: { reason: 'window_already_satisfied' } },
+      { status: 200, data: {} },
+    ],
+    [
+      'a test without video',
+      { videoUnavailable: true, videoLocalPath: undefined },
+      { status: 201, data: answer({ video_upload: undefined }) },
+      { status: 200, data: {} },
+    ],
+    ['a confirmation that failed', {}, { status: 201, data: answer() }, { status: 500, data: {} }],
+    [
+      'a confirmation refused for want of the video',
+      {},
+      { status: 201, data: answer() },
+      { status: 422, data: { reason: 'video_missing' } },
+    ],
+  ])('stores no confirmation time for %s', async (_name, overrides, metadata, confirm) => {
+    const http = backend(metadata).on(PATCH, confirm);
+    const { sync, storage, saveWithVideo } = createSyncSetup({ http });
+    const record = await saveWithVideo(overrides);
+    await sync.syncTestResult(record.localId);
+    expect(await storage.getTestById(record.localId)).not.toHaveProperty('videoConfirmedAt');
+  });
+
+  it('never uploads a video deleted after its retention time, and keeps the result complete', async () => {
+    const http = backend();
+    const { sync, storage, fs, sink, saveWithVideo } = createSyncSetup({ http });
+    const record = await saveWithVideo({
+      syncStatus: 'complete',
+      serverId: 41,
+      videoUploadUrl: UPLOAD_URL,
+      videoConfirmedAt: '2025-01-01T08:00:00.000Z',
+      videoDeletedAt: CONFIRMED_AT,
+    });
+    await fs.unlink(record.videoLocalPath ?? '');
+    expect(await sync.syncTestResult(record.localId)).toBe(true);
+    expect(await sync.uploadVideo(record.localId, UPLOAD_URL)).toBe(false);
+    expect(http.requests).toHaveLength(0);
+    expect(await storage.getTestById(record.localId)).toEqual(record);
+    expect(sink.text()).toContain('deleted after its retention time');
   });
 });

@@ -30,6 +30,11 @@ const NO_VIDEO_REASON = 'video_missing';
 const WINDOW_SATISFIED_REASON = 'window_already_satisfied';
 /** The pause after each result of a pass over unsynced results. */
 export const PASS_PAUSE_MS = 1000;
+/**
+ * The least time between two runs of the video retention after passes (each session's start
+ * runs it too): the retention counts in days, the passes come every minute.
+ */
+export const RETENTION_INTERVAL_MS = 60 * 60 * 1000;
 
 export interface SyncServiceDeps {
   storage: StorageService;
@@ -49,6 +54,11 @@ export interface SyncServiceDeps {
   passPauseMs?: number;
   /** Told the token of a request the backend refused as signed out (401), so the app ends it. */
   sessionExpiry?: { report(token: string): void };
+  /**
+   * Deletes the videos the backend confirmed long enough ago (`VideoRetention`): run at each
+   * session's start and after passes, at most once per `RETENTION_INTERVAL_MS` after passes.
+   */
+  videoRetention?: { run(now: Date): Promise<unknown> };
 }
 
 function asError(error: unknown): Error {
@@ -97,6 +107,7 @@ export class SyncService {
   private isSyncing = false;
   private syncIntervalId: ReturnType<typeof setInterval> | null = null;
   private currentPass: Promise<void> | null = null;
+  private lastRetentionAt: number | null = null;
 
   // Session: from start() to stop(); `session` counts the stops, so work begun before one can tell.
   private started = false;
@@ -356,6 +367,11 @@ export class SyncService {
       logger.warn('⚠️ Upload left for its own account:', localId);
       return false;
     }
+    if (record.videoDeletedAt !== undefined) {
+      // The backend confirmed this video long ago; the result stays as it is.
+      logger.warn('⚠️ The video was deleted after its retention time; nothing to upload:', localId);
+      return false;
+    }
     try {
       const path = record.videoLocalPath;
       if (!path) throw new Error('The result has no video path');
@@ -417,7 +433,12 @@ export class SyncService {
         headers: { ...bearerHeaders(token), ...JSON_HEADERS },
         data: { video_uploaded: true },
       });
-      if (owner) await storage.updateSyncStatus(owner.localId, 'complete');
+      // The backend holds the video from now: the time starts its stay on the phone.
+      if (owner) {
+        await storage.updateSyncStatus(owner.localId, 'complete', undefined, undefined, {
+          videoConfirmedAt: new Date().toISOString(),
+        });
+      }
       logger.log('✅ Video upload confirmed for server id', serverId);
       return 'confirmed';
     } catch (error) {
@@ -466,7 +487,21 @@ export class SyncService {
     } finally {
       this.isSyncing = false;
       this.currentPass = null;
+      this.runVideoRetention(false);
     }
+  }
+
+  /** Runs the video retention, after passes only when its interval has passed (or the clock went back). */
+  private runVideoRetention(always: boolean): void {
+    const retention = this.d.videoRetention;
+    if (!retention) return;
+    const now = Date.now();
+    const since = this.lastRetentionAt === null ? Infinity : now - this.lastRetentionAt;
+    if (!always && since >= 0 && since < RETENTION_INTERVAL_MS) return;
+    this.lastRetentionAt = now;
+    retention.run(new Date(now)).catch((error: unknown) => {
+      this.d.logger.error('❌ Video retention failed:', asError(error).message);
+    });
   }
 
   startBackgroundSync(): void {
@@ -621,7 +656,7 @@ export class SyncService {
         return;
       }
       const options: ShareOptions = { title: SHARE_TITLE, message: shareMessage(record) };
-      if (this.d.os.OS === 'ios' && record.videoLocalPath) {
+      if (this.d.os.OS === 'ios' && record.videoLocalPath && record.videoDeletedAt === undefined) {
         options.url = `file://${record.videoLocalPath}`;
       }
       await this.d.share.open(options);
@@ -660,6 +695,7 @@ export class SyncService {
       this.d.logger.error('❌ Earlier results not taken in:', asError(error).message);
     }
     if (this.session !== session) return;
+    this.runVideoRetention(true);
     this.startBackgroundSync();
     this.retryDue = true;
     await this.retryAfterCurrentPass();

@@ -53,6 +53,17 @@ export interface TestResult {
   videoUploadUrl?: string;
   syncedAt?: string;
   videoUploadedAt?: string;
+  /**
+   * When the backend confirmed that it holds this test's video (the confirmation request
+   * succeeded), as an ISO time. Only from then may the phone's copy be deleted, once the
+   * retention time has passed; a test refused or without video never has it.
+   */
+  videoConfirmedAt?: string;
+  /**
+   * When the phone's copy of the confirmed video was deleted. `videoLocalPath` still says where
+   * it was kept; nothing uploads or shares it again.
+   */
+  videoDeletedAt?: string;
   actionType?: string;
   actionMessage?: string;
   /** `action.instructions` of the metadata answer, or the refusal's `instructions`. */
@@ -85,6 +96,7 @@ export type SyncAnswerFields = Partial<
     | 'scheduleWindowId'
     | 'scheduleWindowDate'
     | 'syncRefusal'
+    | 'videoConfirmedAt'
   >
 >;
 

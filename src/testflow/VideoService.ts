@@ -31,7 +31,8 @@ function messageOf(error: unknown): string {
 
 /**
  * Records the test video through the live camera view and keeps the file under the test's id,
- * in the documents directory's "videos" folder. Kept videos are never deleted by the app.
+ * in the documents directory's "videos" folder. A kept video leaves the phone only through the
+ * results' retention, once the backend has held it long enough.
  */
 export class VideoService {
   private camera: CameraView | null = null;
@@ -146,14 +147,19 @@ export class VideoService {
     return result;
   }
 
+  /** The folder that holds every kept video. */
+  getVideosFolder(): string {
+    return `${this.fs.DocumentDirectoryPath}/videos`;
+  }
+
   getVideoPath(testId: string): string {
-    return `${this.fs.DocumentDirectoryPath}/videos/${testId}.mp4`;
+    return `${this.getVideosFolder()}/${testId}.mp4`;
   }
 
   async moveVideo(sourcePath: string, testId: string): Promise<string> {
     const target = this.getVideoPath(testId);
     try {
-      const folder = `${this.fs.DocumentDirectoryPath}/videos`;
+      const folder = this.getVideosFolder();
       if (!(await this.fs.exists(folder))) await this.fs.mkdir(folder);
       await this.fs.moveFile(sourcePath, target);
     } catch (error) {

@@ -14,13 +14,7 @@ import { MemoryKeyValueStore } from '../platform/kv/memory';
 import { RecordingShare } from '../platform/share/recording';
 import { createTestPlatform } from '../platform/testing';
 import { createCryptoUuid } from '../platform/uuid/web';
-import {
-  SignedInAccount,
-  StorageService,
-  SyncService,
-  TEST_RESULTS_KEY,
-  type TestResult,
-} from '../results';
+import { SignedInAccount, StorageService, SyncService, type TestResult } from '../results';
 import { LocationService } from './LocationService';
 import { TestService } from './TestService';
 import { useBreathalyzerTest } from './useBreathalyzerTest';
@@ -34,15 +28,28 @@ const DEMO_SERIAL = 'VK24A0001';
 // radio, the simulated recorder, scripted geolocation, the real store, and the sync to the real
 // stand-in backend on loopback. Real time runs: the device, the 500 ms sync delay and the network.
 
-/** A key-value store that keeps every value written under the results key. */
+/**
+ * A key-value store that keeps every list of results written, whatever entry of the store's
+ * layout it went to (the store's index of unsynced ids holds no records and is not kept).
+ */
 class WatchedStore extends MemoryKeyValueStore {
   readonly resultWrites: TestResult[][] = [];
   override async setItem(key: string, value: string): Promise<void> {
     await super.setItem(key, value);
-    if (key === TEST_RESULTS_KEY) {
-      const list: unknown = JSON.parse(value);
-      if (Array.isArray(list)) this.resultWrites.push(list);
-    }
+    this.watch(value);
+  }
+  override async multiSet(pairs: ReadonlyArray<readonly [string, string]>): Promise<void> {
+    await super.multiSet(pairs);
+    for (const [, value] of pairs) this.watch(value);
+  }
+  private watch(value: string): void {
+    const list: unknown = JSON.parse(value);
+    if (!Array.isArray(list)) return;
+    const records = list.filter(
+      (entry): entry is TestResult =>
+        typeof entry === 'object' && entry !== null && 'syncStatus' in entry,
+    );
+    if (records.length > 0) this.resultWrites.push(records);
   }
 }
 

@@ -2,7 +2,16 @@
 export interface Config {
   apiBaseUrl: string;
   digitalOcean: { spacesEndpoint: string; bucketName: string; region: string };
-  video: { quality: 'low'; maxDuration: number; targetFileSize: number };
+  video: {
+    quality: 'low';
+    maxDuration: number;
+    targetFileSize: number;
+    /**
+     * Days a video stays on the phone after the backend confirmed it holds it; then it is
+     * deleted. Not a number of 0 or more: no video is deleted.
+     */
+    retentionDays: number;
+  };
   sync: {
     maxRetries: number;
     retryDelays: readonly number[];
@@ -18,7 +27,7 @@ export const config: Config = {
     bucketName: 'quorvel-videos',
     region: 'nyc3',
   },
-  video: { quality: 'low', maxDuration: 30, targetFileSize: 500000 },
+  video: { quality: 'low', maxDuration: 30, targetFileSize: 500000, retentionDays: 14 },
   sync: {
     maxRetries: 3,
     retryDelays: [5000, 15000, 30000],

@@ -1,3 +1,4 @@
+import { withMp4Header } from './mp4';
 import type { PermissionManager } from '../permissions/types';
 import { configurableCamera } from './configurableCamera';
 import { checkPhoneCamera, requestPhoneCamera } from './phonePermission';
@@ -48,16 +49,12 @@ export const SIM_BACK_CAMERA: CameraDevice = {
  * A small file that starts like an MP4 (an "ftyp" box) and carries the recording's number, so
  * two recordings never have the same bytes.
  */
+export { withMp4Header };
+
 export function simRecordingBytes(recordingNumber: number, size = 2048): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(Math.max(size, 32));
-  // ftyp box: 24 bytes, brand "isom"
-  bytes.set([0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d, 0, 0, 2, 0]);
-  bytes.set([0x69, 0x73, 0x6f, 0x6d, 0x6d, 0x70, 0x34, 0x31], 16);
-  // mdat box with the rest
-  new DataView(bytes.buffer).setUint32(24, bytes.length - 24);
-  bytes.set([0x6d, 0x64, 0x61, 0x74], 28);
   for (let i = 32; i < bytes.length; i++) bytes[i] = (i * 31 + recordingNumber * 97) & 0xff;
-  return bytes;
+  return withMp4Header(bytes);
 }
 
 export interface SimCameraOptions {

@@ -41,6 +41,11 @@ class FakeDirectory implements OpfsDirectoryHandle {
     }
     if (!this.files.delete(name) && !this.dirs.delete(name)) throw notFound(name);
   }
+
+  async *entries(): AsyncGenerator<[string, FakeDirectory | FakeFile]> {
+    yield* this.dirs.entries();
+    yield* this.files.entries();
+  }
 }
 
 class FakeFile implements OpfsFileHandle {
@@ -158,6 +163,40 @@ describe.each(subjects)('%s file system', (_name, make) => {
     const body = await fs.uploadBody('/docs/a.mp4', 'video/mp4');
     expect(body?.type).toBe('video/mp4');
     expect(new Uint8Array((await body?.arrayBuffer()) ?? new ArrayBuffer(0))).toEqual(bytes);
+  });
+
+  it('lists what lies directly in a directory, with file sizes', async () => {
+    const { fs, write } = make();
+    await write('/docs/videos/a.mp4', bytes);
+    await write('/docs/videos/b.mp4', new Uint8Array(3));
+    await write('/docs/videos/old/c.mp4', bytes);
+    await write('/docs/other.mp4', bytes);
+    await fs.mkdir('/docs/empty');
+    const listed = (await fs.readDir('/docs/videos/')).map((e) => ({
+      name: e.name,
+      path: e.path,
+      size: e.size,
+      isFile: e.isFile(),
+      isDirectory: e.isDirectory(),
+    }));
+    expect(listed.sort((x, y) => x.name.localeCompare(y.name))).toEqual([
+      { name: 'a.mp4', path: '/docs/videos/a.mp4', size: 7, isFile: true, isDirectory: false },
+      { name: 'b.mp4', path: '/docs/videos/b.mp4', size: 3, isFile: true, isDirectory: false },
+      { name: 'old', path: '/docs/videos/old', size: 0, isFile: false, isDirectory: true },
+    ]);
+    expect((await fs.readDir('/docs/videos/old')).map((e) => e.path)).toEqual([
+      '/docs/videos/old/c.mp4',
+    ]);
+    expect(await fs.readDir('/docs/empty')).toEqual([]);
+  });
+
+  it.each([
+    ['nothing', '/docs/none', "ENOENT: no such file or directory, scandir '/docs/none'"],
+    ['a file', '/docs/a.mp4', "ENOTDIR: not a directory, scandir '/docs/a.mp4'"],
+  ])('fails to list %s', async (_what, path, message) => {
+    const { fs, write } = make();
+    await write('/docs/a.mp4', bytes);
+    await expect(fs.readDir(path)).rejects.toThrow(message);
   });
 
   it('refuses relative paths', async () => {

@@ -1,8 +1,9 @@
 import { bytesToBase64 } from './base64';
-import { normalisePath, notFound, parentPath, pathSegments } from './path';
-import type { FileSystem, StatResult } from './types';
+import { baseName, normalisePath, notADirectory, notFound, parentPath, pathSegments } from './path';
+import type { FileSystem, ReadDirItem, StatResult } from './types';
 
-type Operation = 'exists' | 'mkdir' | 'moveFile' | 'unlink' | 'stat' | 'readFile' | 'uploadBody';
+type Operation =
+  'exists' | 'mkdir' | 'moveFile' | 'unlink' | 'stat' | 'readDir' | 'readFile' | 'uploadBody';
 
 export interface MemoryFileSystemOptions {
   documentDirectory?: string;
@@ -100,6 +101,28 @@ export class MemoryFileSystem implements FileSystem {
     const isDir = this.dirs.has(at);
     if (!file && !isDir) throw notFound('stat', path);
     return { path: at, size: file?.size ?? 0, isFile: () => !!file, isDirectory: () => isDir };
+  }
+
+  async readDir(path: string): Promise<ReadDirItem[]> {
+    this.check('readDir');
+    const at = normalisePath(path);
+    if (this.files.has(at)) throw notADirectory('scandir', path);
+    if (!this.dirs.has(at)) throw notFound('scandir', path);
+    const item = (entry: string, size: number, isFile: boolean): ReadDirItem => ({
+      name: baseName(entry),
+      path: entry,
+      size,
+      isFile: () => isFile,
+      isDirectory: () => !isFile,
+    });
+    const items: ReadDirItem[] = [];
+    for (const [file, blob] of this.files) {
+      if (parentPath(file) === at) items.push(item(file, blob.size, true));
+    }
+    for (const dir of this.dirs) {
+      if (dir !== '/' && parentPath(dir) === at) items.push(item(dir, 0, false));
+    }
+    return items;
   }
 
   async readFile(path: string, _encoding: 'base64'): Promise<string> {

@@ -107,6 +107,17 @@ function libraryOf(disk: Disk) {
       }
       disk.addDirs(this.at);
     }
+    /** As Android's module lists: percent-encoded URLs, a directory's with a trailing slash. */
+    list(): { uri: string }[] {
+      if (!disk.dirs.has(this.at)) throw new Error('The directory does not exist');
+      const url = (path: string, dir: boolean) =>
+        `file://${path.split('/').map(encodeURIComponent).join('/')}${dir ? '/' : ''}`;
+      const inHere = (path: string) => path !== '/' && disk.parent(path) === this.at;
+      return [
+        ...[...disk.files.keys()].filter(inHere).map((path) => ({ uri: url(path, false) })),
+        ...[...disk.dirs].filter(inHere).map((path) => ({ uri: url(path, true) })),
+      ];
+    }
     delete() {
       if (!disk.dirs.delete(this.at)) throw new Error('Unable to delete: path does not exist');
       const inside = `${this.at}/`;
@@ -229,6 +240,29 @@ describe('createNativeFileSystem', () => {
     );
   });
 
+  it('lists a directory as plain paths with file sizes, and fails for nothing or a file', async () => {
+    const { disk, fs } = android();
+    disk.write(`${ANDROID_DOCS}/videos/a b#1.mp4`, 'hello');
+    disk.write(`${ANDROID_DOCS}/videos/old/c.mp4`, 'abc');
+    const listed = (await fs.readDir(`${ANDROID_DOCS}/videos`)).map((e) => ({
+      name: e.name,
+      path: e.path,
+      size: e.size,
+      isFile: e.isFile(),
+    }));
+    expect(listed.sort((x, y) => x.name.localeCompare(y.name))).toEqual([
+      { name: 'a b#1.mp4', path: `${ANDROID_DOCS}/videos/a b#1.mp4`, size: 5, isFile: true },
+      { name: 'old', path: `${ANDROID_DOCS}/videos/old`, size: 0, isFile: false },
+    ]);
+    expect(disk.uris).toContain(`file://${ANDROID_DOCS}/videos/a%20b%231.mp4`);
+    await expect(fs.readDir(`${ANDROID_DOCS}/none`)).rejects.toThrow(
+      `ENOENT: no such file or directory, scandir '${ANDROID_DOCS}/none'`,
+    );
+    await expect(fs.readDir(`${ANDROID_DOCS}/videos/old/c.mp4`)).rejects.toThrow(
+      `ENOTDIR: not a directory, scandir '${ANDROID_DOCS}/videos/old/c.mp4'`,
+    );
+  });
+
   it('gives a file as an upload body of the given type that the HTTP adapter can send from disk', async () => {
     const { disk, fs } = android();
     disk.write(`${ANDROID_DOCS}/videos/a.mp4`, 'video bytes');
@@ -285,6 +319,8 @@ describe('stored paths after an iOS app update', () => {
     });
     const body = await fs.uploadBody(stored, 'video/mp4');
     await expect(body?.text()).resolves.toBe('abc');
+    const listed = await fs.readDir(`${BEFORE}/Documents/videos`);
+    expect(listed.map((e) => [e.path, e.size])).toEqual([[`${NOW}/Documents/videos/t1.mp4`, 3]]);
   });
 
   it('leaves iOS-shaped paths alone on a phone whose documents are elsewhere', () => {

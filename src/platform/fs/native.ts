@@ -1,7 +1,7 @@
 import type { Directory, File, Paths, RelocationOptions } from 'expo-file-system';
 import type { FileBodies } from '../http/native';
-import { normalisePath, notFound, parentPath, pathSegments } from './path';
-import type { FileSystem, StatResult } from './types';
+import { baseName, normalisePath, notADirectory, notFound, parentPath, pathSegments } from './path';
+import type { FileSystem, ReadDirItem, StatResult } from './types';
 
 /**
  * The parts of expo-file-system's `File` that this adapter uses; `Self` is the class itself,
@@ -14,7 +14,10 @@ export interface ExpoFile<Self> extends Pick<
   move(destination: Self, options?: RelocationOptions): Promise<void>;
 }
 
-export type ExpoDirectory = Pick<Directory, 'create' | 'delete'>;
+/** The parts of expo-file-system's `Directory` used here; of a listed entry only its URL is read. */
+export type ExpoDirectory = Pick<Directory, 'create' | 'delete'> & {
+  list(): readonly { readonly uri: string }[];
+};
 
 /** What the host passes: `import { Directory, File, Paths } from 'expo-file-system'`. */
 export interface ExpoFileSystemModule<F extends ExpoFile<F>> {
@@ -161,6 +164,36 @@ export function createNativeFileSystem<F extends ExpoFile<F>>(
       const isFile = found === 'file';
       const size = isFile ? new lib.File(toUri(at)).size : 0;
       return { path: at, size, isFile: () => isFile, isDirectory: () => !isFile };
+    },
+
+    async readDir(path) {
+      const at = local(path);
+      const found = kind(at);
+      if (found === null) throw notFound('scandir', at);
+      if (found === 'file') throw notADirectory('scandir', at);
+      let listed: readonly { readonly uri: string }[];
+      try {
+        listed = new lib.Directory(toUri(at)).list();
+      } catch (error) {
+        throw failure('scandir', at, error);
+      }
+      const items: ReadDirItem[] = [];
+      for (const { uri } of listed) {
+        // The library names a directory with a trailing slash on Android, not always on iOS,
+        // so each entry's kind is asked; one gone since the listing is left out.
+        const entry = fromUri(uri);
+        const entryKind = kind(entry);
+        if (entryKind === null) continue;
+        const isFile = entryKind === 'file';
+        items.push({
+          name: baseName(entry),
+          path: entry,
+          size: isFile ? new lib.File(toUri(entry)).size : 0,
+          isFile: () => isFile,
+          isDirectory: () => !isFile,
+        });
+      }
+      return items;
     },
 
     async readFile(path, _encoding) {

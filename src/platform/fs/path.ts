@@ -21,3 +21,18 @@ export function parentPath(path: string): string {
 export function notFound(operation: string, path: string): Error {
   return new Error(`ENOENT: no such file or directory, ${operation} '${path}'`);
 }
+
+export function notADirectory(operation: string, path: string): Error {
+  return new Error(`ENOTDIR: not a directory, ${operation} '${path}'`);
+}
+
+/** The last name of an absolute path ("" for the root). */
+export function baseName(path: string): string {
+  return pathSegments(path).at(-1) ?? '';
+}
+
+/** The path of `name` inside the directory at `dir`. */
+export function childPath(dir: string, name: string): string {
+  const at = normalisePath(dir);
+  return at === '/' ? `/${name}` : `${at}/${name}`;
+}

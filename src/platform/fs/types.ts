@@ -7,6 +7,18 @@ export interface StatResult {
   isDirectory(): boolean;
 }
 
+/** One entry of a directory listing, after react-native-fs's `ReadDirItem`. */
+export interface ReadDirItem {
+  /** The entry's own name, without its directory. */
+  name: string;
+  /** Absolute path. */
+  path: string;
+  /** Bytes; 0 for a directory. */
+  size: number;
+  isFile(): boolean;
+  isDirectory(): boolean;
+}
+
 /**
  * The app's private file system, shaped after react-native-fs: absolute paths, the documents
  * directory, files read as base64 text. Failures are errors whose message names the path.
@@ -22,6 +34,11 @@ export interface FileSystem {
   /** Deletes a file, or a directory with everything in it; fails when nothing is there. */
   unlink(path: string): Promise<void>;
   stat(path: string): Promise<StatResult>;
+  /**
+   * The files and directories directly inside a directory (not inside its sub-directories), in
+   * no set order; fails when nothing is there or it is a file.
+   */
+  readDir(path: string): Promise<ReadDirItem[]>;
   readFile(path: string, encoding: 'base64'): Promise<string>;
   /**
    * The file as a body that the HTTP capability sends straight from storage (a file-backed

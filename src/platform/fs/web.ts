@@ -1,6 +1,6 @@
 import { bytesToBase64 } from './base64';
-import { normalisePath, notFound, pathSegments } from './path';
-import type { FileSystem, StatResult } from './types';
+import { childPath, normalisePath, notADirectory, notFound, pathSegments } from './path';
+import type { FileSystem, ReadDirItem, StatResult } from './types';
 
 /** The part of the origin private file system's handles that this host uses. */
 export interface OpfsWritable {
@@ -19,6 +19,8 @@ export interface OpfsDirectoryHandle {
   getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<OpfsDirectoryHandle>;
   getFileHandle(name: string, options?: { create?: boolean }): Promise<OpfsFileHandle>;
   removeEntry(name: string, options?: { recursive?: boolean }): Promise<void>;
+  /** Each entry directly inside, as its name and handle. */
+  entries(): AsyncIterable<[string, OpfsFileHandle | OpfsDirectoryHandle]>;
 }
 
 type MovableFileHandle = OpfsFileHandle & {
@@ -173,6 +175,25 @@ export function createWebFileSystem(options: WebFileSystemOptions = {}): WebFile
       const size = found.kind === 'file' ? (await found.handle.getFile()).size : 0;
       const isFile = found.kind === 'file';
       return { path: normalisePath(path), size, isFile: () => isFile, isDirectory: () => !isFile };
+    },
+
+    async readDir(path) {
+      const found = await entry(path);
+      if (!found) throw notFound('scandir', path);
+      if (found.kind === 'file') throw notADirectory('scandir', path);
+      const items: ReadDirItem[] = [];
+      for await (const [name, handle] of found.handle.entries()) {
+        const isFile = handle.kind === 'file';
+        const size = handle.kind === 'file' ? (await handle.getFile()).size : 0;
+        items.push({
+          name,
+          path: childPath(path, name),
+          size,
+          isFile: () => isFile,
+          isDirectory: () => !isFile,
+        });
+      }
+      return items;
     },
 
     async readFile(path, _encoding) {

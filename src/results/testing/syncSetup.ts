@@ -4,6 +4,7 @@ import type { HttpClient } from '../../platform/http/types';
 import { MemoryKeyValueStore } from '../../platform/kv/memory';
 import { CapturingLogSink, Logger } from '../../platform/log/logger';
 import { SimNetwork } from '../../platform/network/sim';
+import { simRecordingBytes } from '../../platform/camera/sim';
 import type { OS } from '../../platform/permissions/types';
 import { MemorySecureStore } from '../../platform/secure/memory';
 import { RecordingShare } from '../../platform/share/recording';
@@ -57,7 +58,7 @@ export function createSyncSetup(options: SyncSetupOptions) {
   /** Saves a record whose video (the given bytes) lies at its kept path. */
   async function saveWithVideo(
     overrides: Partial<TestResult> = {},
-    bytes: Uint8Array<ArrayBuffer> = new Uint8Array([0, 1, 2, 250, 251, 252]),
+    bytes: Uint8Array<ArrayBuffer> = simRecordingBytes(1, 64),
   ): Promise<TestResult> {
     const localId = overrides.localId ?? crypto.randomUUID();
     const videoLocalPath = `${fs.DocumentDirectoryPath}/videos/${localId}.mp4`;
