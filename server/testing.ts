@@ -7,6 +7,7 @@ import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildServer, type ServerOptions } from './app';
 import { CONTROL_HEADER } from './controlHeader';
 import { localTimestamp } from './schedule';
+import { SEALED_MEMBERS } from './evidence';
 
 /** Test fixtures: a server on a temporary data folder with a clock the test moves. */
 
@@ -174,28 +175,7 @@ export function newPhoneKey(): PhoneKey {
 }
 
 /** Metadata members that the evidence repeats, as the phone seals them. */
-const EVIDENCE_FROM_METADATA = [
-  'local_id',
-  'bac',
-  'assigned_device_serial_number',
-  'breathalyzer_serial_number',
-  'test_timestamp_utc',
-  'test_timestamp_local',
-  'device_timestamp',
-  'gps_timestamp',
-  'time_source',
-  'latitude',
-  'longitude',
-  'location_accuracy',
-  'altitude',
-  'video_sha256',
-  'video_file_size',
-  'video_duration',
-  'video_unavailable',
-  'location_mocked',
-  'clock_offset_ms',
-  'clock_set_back',
-];
+const EVIDENCE_FROM_METADATA = SEALED_MEMBERS;
 
 /**
  * The evidence of a metadata body, as canonical text: the phone's members with a value, plus

@@ -1,4 +1,4 @@
-import { KV_ENTRY_READ_LIMIT_BYTES, type KeyValueStore } from '../platform/kv/types';
+import { KV_ENTRY_READ_LIMIT_BYTES, utf8Bytes, type KeyValueStore } from '../platform/kv/types';
 import { SYNC_STATUSES, type SyncStatus, type TestResult } from './types';
 
 // How the results lie in the key-value store. Each record lives in one of 256 buckets, chosen
@@ -135,22 +135,6 @@ export function settled(record: TestResult): TestResult {
   return copy;
 }
 
-/** Bytes of the text in UTF-8, as the phone stores it. */
-export function utf8Length(text: string): number {
-  let bytes = text.length;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) continue;
-    if (unit < 0x800) bytes += 1;
-    else {
-      bytes += 2;
-      const next = text.charCodeAt(i + 1);
-      if (unit >= 0xd800 && unit <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) i += 1;
-    }
-  }
-  return bytes;
-}
-
 function instant(text: unknown): number {
   const ms = typeof text === 'string' ? Date.parse(text) : NaN;
   return Number.isNaN(ms) ? -Infinity : ms;
@@ -194,7 +178,7 @@ export function storedResults(data: ReadonlyMap<string, string>): TestResult[] {
  */
 export async function writeUnsynced(kv: KeyValueStore, ids: Iterable<string>): Promise<void> {
   const text = JSON.stringify([...ids]);
-  if (utf8Length(text) > RESULTS_ENTRY_LIMIT_BYTES) await kv.removeItem(UNSYNCED_RESULTS_KEY);
+  if (utf8Bytes(text) > RESULTS_ENTRY_LIMIT_BYTES) await kv.removeItem(UNSYNCED_RESULTS_KEY);
   else await kv.setItem(UNSYNCED_RESULTS_KEY, text);
 }
 
@@ -207,7 +191,7 @@ export function checkEntrySize(
   text: string,
   limit: number = RESULTS_ENTRY_LIMIT_BYTES,
 ): void {
-  const bytes = utf8Length(text);
+  const bytes = utf8Bytes(text);
   if (bytes > limit) {
     throw new Error(`The entry ${key} would hold ${bytes} bytes, more than the ${limit} it may`);
   }

@@ -14,3 +14,20 @@ export const KV_ROW_TOO_BIG_MESSAGE =
   'Row too big to fit into CursorWindow requiredPos=0, totalRows=1';
 /** What Android answers a write that would grow the database past its cap (SQLiteFullException). */
 export const KV_DATABASE_FULL_MESSAGE = 'database or disk is full (code 13 SQLITE_FULL)';
+
+/** Bytes of the text in UTF-8, as SQLite stores it (a lone surrogate becomes U+FFFD). */
+export function utf8Bytes(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) continue;
+    if (unit < 0x800) bytes += 1;
+    else {
+      // 3 bytes, or 4 for a surrogate pair (two units); a lone half is U+FFFD's 3.
+      bytes += 2;
+      const next = text.charCodeAt(i + 1);
+      if (unit >= 0xd800 && unit <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) i += 1;
+    }
+  }
+  return bytes;
+}

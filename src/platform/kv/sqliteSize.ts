@@ -1,26 +1,11 @@
-import { KV_ENTRY_READ_LIMIT_BYTES, KV_PAGE_BYTES } from './limits';
+import { KV_ENTRY_READ_LIMIT_BYTES, KV_PAGE_BYTES, utf8Bytes } from './limits';
+
+export { utf8Bytes };
 
 // How much room an AsyncStorage entry takes in Android's SQLite, and whether it can be read
 // back, as the library's table `catalystLocalStorage (key TEXT PRIMARY KEY, value TEXT NOT
 // NULL)` and Android's cursor window hold it. Rough on purpose: leaf pages are taken as packed
 // with rows of one size and interior pages are left out, so a real file is a little larger.
-
-/** Bytes of the text in UTF-8, as SQLite stores it (a lone surrogate becomes U+FFFD). */
-export function utf8Bytes(text: string): number {
-  let bytes = text.length;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) continue;
-    if (unit < 0x800) bytes += 1;
-    else {
-      // 3 bytes, or 4 for a surrogate pair (two units); a lone half is U+FFFD's 3.
-      bytes += 2;
-      const next = text.charCodeAt(i + 1);
-      if (unit >= 0xd800 && unit <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) i += 1;
-    }
-  }
-  return bytes;
-}
 
 function varintBytes(value: number): number {
   let bytes = 1;

@@ -1,5 +1,5 @@
 /** The longest entry a phone reads back (Android's cursor window), which callers stay within. */
-export { KV_ENTRY_READ_LIMIT_BYTES } from './limits';
+export { KV_ENTRY_READ_LIMIT_BYTES, utf8Bytes } from './limits';
 
 /** A key and its text, or null where nothing is stored under the key (AsyncStorage's pair). */
 export type KeyValuePair = readonly [string, string | null];
