@@ -151,14 +151,15 @@ describe('Home', () => {
 
   it('without a profile: says the schedule could not be loaded, and a pull brings it', async () => {
     const page = await signedInAt(onTestDay(8, 30));
-    // The next start finds the backend failing: the token check and the profile fetch.
-    // The restore's profile and Home's refresh at once when it is shown.
-    await control('faults', { method: 'GET', path: '/api/user', count: 3, status: 503 });
+    // The next start finds every profile fetch failing, however many the start and Home's
+    // retries make, until the backend is back.
+    await control('faults', { method: 'GET', path: '/api/user', count: 1000, status: 503 });
     await page.goto(`${WEB}/?permissions=granted&push=authorized`);
     await page.getByText("Today's schedule could not be loaded").waitFor();
     await page.getByText('Pull down to refresh.').waitFor();
     await expect(page.getByText('No test windows scheduled for today').count()).resolves.toBe(0);
     await shots(page, 'no-profile');
+    await control('faults', undefined, 'DELETE');
     await pullToRefresh(page);
     await card(page, MORNING).getByText('ACTIVE NOW').waitFor();
   });
