@@ -276,6 +276,7 @@ function guardedFs(life: Life, fs: FileSystem): FileSystem {
     readFile: (path, encoding) => life.run(() => fs.readFile(path, encoding)),
     uploadBody: (path, type) => life.run(() => fs.uploadBody(path, type)),
     readDir: (path) => life.run(() => fs.readDir(path)),
+    sha256: (path) => life.run(() => fs.sha256(path)),
   } satisfies FileSystem;
 }
 

@@ -82,6 +82,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(async () => ctx.seeder.seedIfEmpty());
 
   registerCors(app);
+  // The phone takes trusted time from `Date`: it must read this server's clock, which tests move.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('Date', clock.now().toUTCString());
+  });
   observer?.register(app);
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found.' }));

@@ -474,6 +474,11 @@ describe('the clock, tokens and stored data', () => {
         .todays_windows[0]?.status;
     await control('POST', '/clock', { now: at(11).toISOString() });
     expect(await status()).toBe('missed');
+    // Every answer's Date is the moved clock's, errors included: phones measure theirs by it.
+    const refused = await whoAmI('not-a-token');
+    expect(refused.statusCode).toBe(401);
+    expect(Date.parse(String(refused.headers.date))).toBeGreaterThan(at(11).getTime() - 60_000);
+    expect(Date.parse(String(refused.headers.date))).toBeLessThanOrEqual(at(11).getTime() + 60_000);
     await control('POST', '/clock', { now: null });
     expect(await status()).toBe('pending');
     expect((await control('POST', '/clock', { now: 'noon' })).statusCode).toBe(422);

@@ -2,20 +2,36 @@ import { createAccountServices } from '../account';
 import { createDeviceServices } from '../devices';
 import { createNotificationServices } from '../notifications';
 import type { Platform } from '../platform';
-import { SignedInAccount, StorageService, SyncService, VideoRetention } from '../results';
+import {
+  DeviceKeyRegistration,
+  EvidenceSealer,
+  SignedInAccount,
+  StorageService,
+  SyncService,
+  VideoRetention,
+} from '../results';
 import { LocationService, TestService, VideoService } from '../testflow';
 import {
   AuthTokenStore,
   config as defaultConfig,
   SessionExpiry,
+  TimedHttpClient,
+  TrustedTime,
   UserApi,
   type Config,
 } from './backend';
 import { PermissionsService } from './permissions';
 
 /** The single instance of every service, built once in dependency order. */
-export function createServices(platform: Platform, options: { config?: Config } = {}) {
+export function createServices(phone: Platform, options: { config?: Config } = {}) {
   const config = options.config ?? defaultConfig;
+  // Every backend answer's Date sets trusted time, against which a test's clock is measured;
+  // so every service talks to the backend through this one client.
+  const trustedTime = new TrustedTime();
+  const platform: Platform = {
+    ...phone,
+    http: new TimedHttpClient(phone.http, trustedTime, config.apiBaseUrl),
+  };
   const authToken = new AuthTokenStore(platform.secure, platform.logger);
   // Every 401 of the stored token is told here; the root ends that session.
   const sessionExpiry = new SessionExpiry();
@@ -44,6 +60,14 @@ export function createServices(platform: Platform, options: { config?: Config } 
   // Whose results are synced and whose a new one is: set by `sync.start(accountId)` at sign-in
   // and cleared by `sync.stop()` at sign-out.
   const account = new SignedInAccount();
+  const deviceKeys = new DeviceKeyRegistration({
+    http: platform.http,
+    config,
+    crypto: platform.crypto,
+    kv: platform.kv,
+    uuid: platform.uuid,
+    logger: platform.logger,
+  });
   const sync = new SyncService({
     storage,
     account,
@@ -58,6 +82,7 @@ export function createServices(platform: Platform, options: { config?: Config } 
     logger: platform.logger,
     sessionExpiry,
     videoRetention,
+    deviceKeys,
   });
   const { bactrackBridge, bluetoothManager } = createDeviceServices(platform);
   const videoService = new VideoService(platform.camera, platform.fs, platform.logger);
@@ -69,6 +94,9 @@ export function createServices(platform: Platform, options: { config?: Config } 
     storage,
     sync,
     account,
+    fs: platform.fs,
+    sealer: new EvidenceSealer(platform.crypto, platform.logger),
+    clock: trustedTime,
     uuid: platform.uuid,
     logger: platform.logger,
     // The retry pass may open the share sheet, so it waits while a test runs.
@@ -80,6 +108,7 @@ export function createServices(platform: Platform, options: { config?: Config } 
     logger: platform.logger,
     authToken,
     sessionExpiry,
+    trustedTime,
     userApi,
     push,
     localNotifications,
@@ -89,6 +118,7 @@ export function createServices(platform: Platform, options: { config?: Config } 
     storage,
     videoRetention,
     account,
+    deviceKeys,
     sync,
     bactrackBridge,
     bluetoothManager,

@@ -4,6 +4,7 @@ import type { AppStateService } from './appstate/types';
 import type { BactrackModuleAccess } from './bactrack/types';
 import type { BleCentralFactory } from './ble/types';
 import type { CameraLibrary } from './camera/types';
+import type { CryptoService } from './crypto/types';
 import type { DeviceInfoService } from './deviceinfo/types';
 import type { FileSystem } from './fs/types';
 import type { Geolocation } from './geolocation/types';
@@ -46,6 +47,8 @@ export interface Platform {
   camera: CameraLibrary;
   geolocation: Geolocation;
   uuid: UuidGenerator;
+  /** Digests and this install's signing key, which seal each test's evidence. */
+  crypto: CryptoService;
   /** Documents and pages from the backend, shown as untrusted content. */
   webView: WebViewComponent;
   logger: Logger;

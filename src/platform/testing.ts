@@ -4,6 +4,7 @@ import { SimAppState } from './appstate/sim';
 import { SimBactrackSdk } from './bactrack/sim';
 import { SimBleRadio } from './ble/sim';
 import { SimCamera } from './camera/sim';
+import { MemoryCrypto } from './crypto/memory';
 import { SimDeviceInfo } from './deviceinfo/sim';
 import { MemoryFileSystem } from './fs/memory';
 import { SimGeolocation } from './geolocation/sim';
@@ -42,6 +43,7 @@ export interface SimParts {
   camera: SimCamera;
   geolocation: SimGeolocation;
   uuid: UuidGenerator;
+  crypto: MemoryCrypto;
   webViews: SimWebViews;
   logSink: CapturingLogSink;
 }
@@ -72,6 +74,7 @@ export function createSimParts(): SimParts {
     camera: new SimCamera({ writeFile: (path, bytes) => fs.writeFile(path, bytes), permissions }),
     geolocation: new SimGeolocation(),
     uuid: createCryptoUuid(),
+    crypto: new MemoryCrypto(),
     webViews: new SimWebViews(linking),
     logSink: new CapturingLogSink(),
   };
@@ -106,6 +109,7 @@ export function createTestPlatform(sims: SimParts = createSimParts()): {
     camera: sims.camera,
     geolocation: sims.geolocation,
     uuid: sims.uuid,
+    crypto: sims.crypto,
     webView: sims.webViews.WebView,
     logger: new Logger(sims.logSink),
   } satisfies Platform;

@@ -211,3 +211,55 @@ describe('a sign-in the backend no longer accepts', () => {
     expect(told).toEqual([]);
   });
 });
+
+describe('what the backend vouches for', () => {
+  it('comes with each test, as the backend recorded it', async () => {
+    const { status, data } = await backend.call(
+      'POST',
+      LIST,
+      metadata({
+        bac: 0.01,
+        unsealed_reason: 'No usable device key',
+        location_mocked: true,
+        time_source: 'device',
+        clock_set_back: false,
+      }),
+      otherToken,
+    );
+    expect([200, 201]).toContain(status);
+    const id: unknown = Reflect.get(Object(data), 'test_id');
+    if (typeof id !== 'number') throw new Error('no test id in the answer');
+    const { breathTests } = service({ token: otherToken });
+    const listed = (await breathTests.getBreathTests()).data.find((record) => record.id === id);
+    const one = await breathTests.getBreathTestById(id);
+    for (const record of [listed, one]) {
+      expect(record).toMatchObject({
+        receipt: { state: 'unsealed', reason: 'No usable device key' },
+        location_mocked: true,
+        time_source: 'device',
+        clock_set_back: false,
+      });
+      expect(typeof record?.unverified_late).toBe('boolean');
+    }
+  });
+
+  it('is left out where a member has another kind, and the test still shows', async () => {
+    const record = { id: 5, bac: 0.01, receipt: { state: 'verified', seal: '' } };
+    await backend.fault({
+      method: 'GET',
+      path: LIST,
+      status: 200,
+      body: {
+        data: [
+          { ...record, location_mocked: 'yes', time_source: 'sundial', unverified_late: null },
+          { id: 6, receipt: { state: 'unsealed', reason: 7 }, clock_set_back: true },
+        ],
+      },
+    });
+    const page = await service().breathTests.getBreathTests();
+    expect(page.data).toEqual([
+      { id: 5, bac: 0.01 },
+      { id: 6, receipt: { state: 'unsealed' }, clock_set_back: true },
+    ]);
+  });
+});

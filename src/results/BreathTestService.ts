@@ -9,6 +9,7 @@ import {
 } from '../app/backend';
 import type { HttpClient } from '../platform/http/types';
 import type { Logger } from '../platform/log/logger';
+import type { ServiceReceipt, TimeSource } from './types';
 
 export interface CloudWindowInfo {
   /** "on_time", "late" or "missed". */
@@ -31,6 +32,14 @@ export interface CloudTestRecord {
   test_type?: string;
   is_violation?: boolean;
   window_info?: CloudWindowInfo | null;
+  /** The seal the backend checked, or that it recorded the test unsealed. */
+  receipt?: ServiceReceipt;
+  /** The phone's flags as it sent them. */
+  location_mocked?: boolean;
+  time_source?: TimeSource;
+  clock_set_back?: boolean;
+  /** The backend could not verify the test's time: a pass flagged so counts for nothing yet. */
+  unverified_late?: boolean;
 }
 
 export interface Pagination {
@@ -78,6 +87,35 @@ function isRecord(value: unknown): value is CloudTestRecord {
   return isObject(value) && (typeof value.id === 'number' || typeof value.id === 'string');
 }
 
+function receiptOf(value: unknown): ServiceReceipt | undefined {
+  if (!isObject(value)) return undefined;
+  if (value.state === 'verified') {
+    return typeof value.seal === 'string' && value.seal !== ''
+      ? { state: 'verified', seal: value.seal }
+      : undefined;
+  }
+  if (value.state !== 'unsealed') return undefined;
+  return typeof value.reason === 'string' && value.reason.trim() !== ''
+    ? { state: 'unsealed', reason: value.reason }
+    : { state: 'unsealed' };
+}
+
+/**
+ * The record with what the backend vouches for kept only where it has its type: a backend that
+ * sends none of it, or something else, shows the test without it rather than a wrong receipt.
+ */
+function recordOf(value: CloudTestRecord): CloudTestRecord {
+  const { receipt, location_mocked, time_source, clock_set_back, unverified_late, ...rest } = value;
+  const record: CloudTestRecord = rest;
+  const checked = receiptOf(receipt);
+  if (checked) record.receipt = checked;
+  if (typeof location_mocked === 'boolean') record.location_mocked = location_mocked;
+  if (time_source === 'gnss' || time_source === 'device') record.time_source = time_source;
+  if (typeof clock_set_back === 'boolean') record.clock_set_back = clock_set_back;
+  if (typeof unverified_late === 'boolean') record.unverified_late = unverified_late;
+  return record;
+}
+
 function paginationOf(value: unknown): Pagination | undefined {
   if (!isObject(value)) return undefined;
   const { current_page, last_page } = value;
@@ -113,7 +151,7 @@ export class BreathTestService {
       const body = response.data;
       if (!isObject(body) || !Array.isArray(body.data)) throw new NoAnswer('no list in the answer');
       // An entry that is no record cannot be shown; the others are.
-      const data = body.data.filter(isRecord);
+      const data = body.data.filter(isRecord).map(recordOf);
       const pagination = paginationOf(body.pagination);
       return pagination ? { data, pagination } : { data };
     } catch (error) {
@@ -137,7 +175,7 @@ export class BreathTestService {
       });
       const body = response.data;
       if (!isObject(body) || !isRecord(body.data)) throw new NoAnswer('no test in the answer');
-      return body.data;
+      return recordOf(body.data);
     } catch (error) {
       if (errorStatus(error) === 404) return null;
       const message = serverMessage(error) ?? HISTORY_MESSAGES.oneFailed;

@@ -1,7 +1,16 @@
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { Icon, useAppColors } from '../app/ui';
 import type { CloudTestRecord } from './BreathTestService';
+import { cloudFlags } from './cloudResults';
+import { localFlags, refusalHeadline, refusalLines } from './localResults';
+import {
+  localReceipt,
+  receiptIcon,
+  receiptLabel,
+  serviceReceipt,
+  type ReceiptView,
+} from './receipt';
 import {
   cloudBadge,
   DASH,
@@ -29,6 +38,48 @@ function Badge({ text, color, solid = false }: { text: string; color: string; so
   );
 }
 
+/** The seal's digits (to read out or copy, and compare with the other list's) and its state. */
+function ReceiptLine({ view, testID }: { view: ReceiptView; testID: string }) {
+  const colors = useAppColors();
+  const color = view.state === 'Verified by the service' ? colors.success : colors.secondaryText;
+  return (
+    <View style={styles.line} testID={testID}>
+      <Icon name={receiptIcon(view)} size={14} color={color} />
+      {view.digits === null ? null : (
+        <Text
+          selectable
+          style={[styles.digits, { color: colors.text }]}
+          testID={`${testID}-digits`}
+        >
+          {view.digits}
+        </Text>
+      )}
+      <Text style={[styles.small, { color }]} testID={`${testID}-state`}>
+        {view.state}
+      </Text>
+      {view.reason ? (
+        <Text style={[styles.small, { color: colors.secondaryText }]} testID={`${testID}-reason`}>
+          {view.reason}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+function Flags({ flags, testID }: { flags: string[]; testID: string }) {
+  const colors = useAppColors();
+  if (flags.length === 0) return null;
+  return (
+    <View style={styles.line} testID={testID}>
+      {flags.map((flag) => (
+        <View key={flag} style={[styles.badge, { backgroundColor: faint(colors.warning) }]}>
+          <Text style={[styles.badgeText, { color: colors.text }]}>{flag}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
 function useCardStyle({ first, last }: CardPlace) {
   const colors = useAppColors();
   return [
@@ -39,8 +90,12 @@ function useCardStyle({ first, last }: CardPlace) {
   ];
 }
 
-/** One test stored on this phone: verdict, reading, time and how far its upload got. */
+/**
+ * One test stored on this phone: verdict, reading, time, how far its upload got (or why the
+ * service did not record it), its receipt and the flags it carries.
+ */
 export function LocalResultItem({ result, place }: { result: TestResult; place: CardPlace }) {
+  const theme = useTheme();
   const colors = useAppColors();
   const verdict = localVerdict(result.bac);
   const color =
@@ -48,15 +103,30 @@ export function LocalResultItem({ result, place }: { result: TestResult; place: 
   const reading = formatBacReading(result.bac, 2);
   const bac = reading === DASH ? `BAC: ${DASH}` : `BAC: ${reading}%`;
   const time = timeOf(result.testTimestampLocal);
-  const sync = syncText(result.syncStatus);
+  // A refused result is complete on the phone, but the service holds no such test.
+  const refused = result.syncRefusal !== undefined;
+  const sync = refused ? refusalHeadline(result) : syncText(result.syncStatus);
+  const syncColour = refused ? theme.colors.primary : syncColor(result.syncStatus);
   const verdictText = verdict === 'pass' ? 'Pass' : verdict === 'fail' ? 'Fail' : DASH;
+  const receipt = localReceipt(result);
+  const flags = localFlags(result);
+  const why = refusalLines(result);
+  const id = result.localId;
   return (
     <View
       style={useCardStyle(place)}
-      testID={`local-result-${result.localId}`}
+      testID={`local-result-${id}`}
       accessible
       accessibilityRole="text"
-      accessibilityLabel={`${bac}, ${verdictText}, ${time}, ${sync}`}
+      accessibilityLabel={[
+        bac,
+        verdictText,
+        time,
+        sync,
+        ...why,
+        receiptLabel(receipt),
+        ...flags,
+      ].join(', ')}
     >
       <Icon
         name={
@@ -70,20 +140,34 @@ export function LocalResultItem({ result, place }: { result: TestResult; place: 
         <View style={styles.line}>
           <Text style={{ color: colors.secondaryText }}>{time} </Text>
           <Text
-            style={{ color: syncColor(result.syncStatus) }}
+            style={{ color: syncColour }}
             accessibilityLiveRegion="polite"
-            testID={`local-sync-${result.localId}`}
+            testID={`local-sync-${id}`}
           >
             • {sync}
           </Text>
         </View>
+        {why.map((line) => (
+          <Text
+            key={line}
+            style={[styles.small, { color: colors.secondaryText }]}
+            testID={`local-refusal-${id}`}
+          >
+            {line}
+          </Text>
+        ))}
+        <ReceiptLine view={receipt} testID={`local-receipt-${id}`} />
+        <Flags flags={flags} testID={`local-flags-${id}`} />
       </View>
       <Badge text={verdictText} color={color} />
     </View>
   );
 }
 
-/** One test as the backend holds it: verdict, reading, kind, violation and window outcome. */
+/**
+ * One test as the backend holds it: verdict, reading, kind, violation, window outcome, and what
+ * the backend vouches for: its receipt, to compare with the phone's, and the test's flags.
+ */
 export function CloudResultItem({ record, place }: { record: CloudTestRecord; place: CardPlace }) {
   const theme = useTheme();
   const colors = useAppColors();
@@ -99,6 +183,10 @@ export function CloudResultItem({ record, place }: { record: CloudTestRecord; pl
   const time = timeOf(record.test_timestamp_local);
   const windowText = windowStatusText(record.window_info);
   const violation = record.is_violation === true;
+  // An older backend sends no receipt: then none is shown, rather than "Not sealed".
+  const receipt = record.receipt ? serviceReceipt(record.receipt) : null;
+  const flags = cloudFlags(record);
+  const id = String(record.id);
   const label = [
     `BAC ${reading}`,
     passed ? 'Pass' : 'Fail',
@@ -107,13 +195,15 @@ export function CloudResultItem({ record, place }: { record: CloudTestRecord; pl
     time,
     windowText || null,
     record.is_unscheduled === true ? 'Voluntary test (already compliant)' : null,
+    receipt ? receiptLabel(receipt) : null,
+    ...flags,
   ]
     .filter(Boolean)
     .join(', ');
   return (
     <View
       style={useCardStyle(place)}
-      testID={`cloud-result-${String(record.id)}`}
+      testID={`cloud-result-${id}`}
       accessible
       accessibilityRole="text"
       accessibilityLabel={label}
@@ -136,6 +226,8 @@ export function CloudResultItem({ record, place }: { record: CloudTestRecord; pl
             Voluntary test (already compliant)
           </Text>
         ) : null}
+        {receipt ? <ReceiptLine view={receipt} testID={`cloud-receipt-${id}`} /> : null}
+        <Flags flags={flags} testID={`cloud-flags-${id}`} />
       </View>
     </View>
   );
@@ -156,6 +248,12 @@ const styles = StyleSheet.create({
   line: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 6 },
   title: { fontSize: 16, fontWeight: '600' },
   note: { fontStyle: 'italic', fontSize: 12 },
+  small: { fontSize: 12 },
+  digits: {
+    fontSize: 12,
+    fontFamily: Platform.select({ ios: 'Menlo', default: 'monospace' }),
+    letterSpacing: 0.5,
+  },
   badge: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
   badgeText: { fontSize: 11, fontWeight: '700' },
 });

@@ -13,6 +13,7 @@ beforeAll(() => {
 });
 
 const LIST = 'GET /api/v1/breath-tests';
+const SEAL = '3f9a0c4d81e2' + '7b'.repeat(26);
 
 function local(localTime: string, overrides: Partial<TestResult> = {}): TestResult {
   return makeResult({
@@ -199,6 +200,98 @@ describe('Local tab', () => {
     await settle();
     expect(shown()).toEqual([]);
     expect(screen.getByText('No Local Results')).toBeTruthy();
+  });
+
+  it('shows the receipt and the flags a result carries, and reads them out with it', async () => {
+    await renderResults({
+      results: [
+        local('2025-01-15T09:00:00.000-05:00', {
+          localId: 'r',
+          seal: SEAL,
+          syncStatus: 'metadata_synced',
+          locationMocked: true,
+          clockSetBack: true,
+          timeSource: 'device',
+        }),
+        local('2025-01-15T08:00:00.000-05:00', {
+          localId: 'plain',
+          unsealedReason: 'No usable device key',
+          timeSource: 'gnss',
+          locationMocked: false,
+        }),
+      ],
+    });
+    const text = (id: string) => screen.getByTestId(id).textContent;
+    expect(text('local-receipt-r-digits')).toBe('3f9a 0c4d 81e2');
+    expect(text('local-receipt-r-state')).toBe('Sent');
+    expect(
+      within(screen.getByTestId('local-flags-r'))
+        .getAllByText(/./)
+        .map((e) => e.textContent),
+    ).toEqual(['Position mocked', 'Clock set back', 'Time from phone clock']);
+    expect(screen.getByTestId('local-result-r').getAttribute('aria-label')).toBe(
+      'BAC: 0.00%, Pass, 9:00 AM, Syncing, Receipt 3f9a 0c4d 81e2, Sent, ' +
+        'Position mocked, Clock set back, Time from phone clock',
+    );
+    // Unsealed, with the phone's reason; a satellite time and a real fix are no flags.
+    expect(text('local-receipt-plain-state')).toBe('Not sealed');
+    expect(text('local-receipt-plain-reason')).toBe('No usable device key');
+    expect(screen.queryByTestId('local-receipt-plain-digits')).toBeNull();
+    expect(screen.queryByTestId('local-flags-plain')).toBeNull();
+  });
+
+  it('moves the receipt to "Verified by the service" once the backend echoed the seal', async () => {
+    const { services } = await renderResults({
+      results: [local('2025-01-15T09:00:00.000-05:00', { localId: 'r', seal: SEAL })],
+    });
+    expect(screen.getByTestId('local-receipt-r-state').textContent).toBe('Sealed');
+    await act(() =>
+      services.storage.updateSyncStatus('r', 'complete', undefined, undefined, {
+        receipt: { state: 'verified', seal: SEAL },
+      }),
+    );
+    await settle();
+    expect(screen.getByTestId('local-receipt-r-state').textContent).toBe('Verified by the service');
+  });
+
+  it.each<[string, Partial<TestResult>, string[]]>([
+    [
+      'its evidence, in the service’s words',
+      { syncRefusal: 'evidence_refused', refusalMessage: 'The signature does not hold.' },
+      ['The signature does not hold.'],
+    ],
+    [
+      'its evidence, without words',
+      { syncRefusal: 'evidence_refused' },
+      ["The service could not verify this test's evidence."],
+    ],
+    [
+      'its video, without words',
+      { syncRefusal: 'video_mismatch', refusalMessage: '' },
+      ["The service could not verify this test's video."],
+    ],
+    [
+      'a window already satisfied, in the action words',
+      {
+        syncRefusal: 'window_already_satisfied',
+        actionMessage: 'A passing test has already been recorded in this test window.',
+        actionInstructions: 'No test is needed now.',
+      },
+      ['A passing test has already been recorded in this test window.', 'No test is needed now.'],
+    ],
+  ])('says why the service did not record a result refused for %s', async (_case, fields, why) => {
+    await renderResults({
+      results: [
+        local('2025-01-15T09:00:00.000-05:00', { localId: 'r', syncStatus: 'complete', ...fields }),
+      ],
+    });
+    // Not "Synced": the service holds no such test, or (for the video) no video it can take.
+    expect(screen.getByTestId('local-sync-r').textContent).toBe(
+      fields.syncRefusal === 'video_mismatch'
+        ? '• Video not accepted by the service'
+        : '• Not recorded by the service',
+    );
+    expect(screen.getAllByTestId('local-refusal-r').map((e) => e.textContent)).toEqual(why);
   });
 
   it('shows a dash for an unreadable time stamp, never NaN', async () => {
@@ -388,7 +481,8 @@ describe('Cloud tab', () => {
 });
 
 describe('Cloud items', () => {
-  async function showOne(record: CloudTestRecord) {
+  /** One entry as the backend sends it, which may hold members of any kind. */
+  async function showOne(record: CloudTestRecord | ({ id: number } & Record<string, unknown>)) {
     await renderResults({
       setup: (h) =>
         h.on(LIST, {
@@ -450,6 +544,60 @@ describe('Cloud items', () => {
     expect(item.getByText('VIOLATION')).toBeTruthy();
     expect(item.getByText('Late • Passed • Compliant')).toBeTruthy();
     expect(item.getByText('9:00 AM')).toBeTruthy();
+  });
+
+  it('shows the backend’s receipt and the flags it holds, and reads them out with the test', async () => {
+    const item = await showOne(
+      cloud(1, {
+        receipt: { state: 'verified', seal: SEAL },
+        location_mocked: true,
+        clock_set_back: false,
+        time_source: 'device',
+        unverified_late: true,
+      }),
+    );
+    expect(item.getByTestId('cloud-receipt-1-digits').textContent).toBe('3f9a 0c4d 81e2');
+    expect(item.getByTestId('cloud-receipt-1-state').textContent).toBe('Verified by the service');
+    expect(
+      within(item.getByTestId('cloud-flags-1'))
+        .getAllByText(/./)
+        .map((e) => e.textContent),
+    ).toEqual(['Position mocked', 'Time from phone clock', 'Under review: time not verified']);
+    expect(screen.getByTestId('cloud-result-1').getAttribute('aria-label')).toContain(
+      'Receipt 3f9a 0c4d 81e2, Verified by the service, Position mocked, Time from phone clock, ' +
+        'Under review: time not verified',
+    );
+  });
+
+  it('shows a test the backend recorded unsealed as "Not sealed", with the phone’s reason', async () => {
+    const item = await showOne(
+      cloud(1, { receipt: { state: 'unsealed', reason: 'No usable device key' } }),
+    );
+    expect(item.getByTestId('cloud-receipt-1-state').textContent).toBe('Not sealed');
+    expect(item.getByTestId('cloud-receipt-1-reason').textContent).toBe('No usable device key');
+    expect(item.queryByTestId('cloud-receipt-1-digits')).toBeNull();
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['an older backend’s entry, without them', {}],
+    [
+      'members of the wrong kind',
+      {
+        receipt: { state: 'verified' },
+        location_mocked: 'yes',
+        time_source: 'sundial',
+        clock_set_back: 1,
+        unverified_late: null,
+      },
+    ],
+  ])('shows %s with no receipt line and no flags', async (_case, members) => {
+    const item = await showOne({ ...cloud(1, { bac: 0.012 }), ...members, id: 1 });
+    expect(item.getByText('0.012')).toBeTruthy();
+    expect(item.queryByTestId('cloud-receipt-1')).toBeNull();
+    expect(item.queryByTestId('cloud-flags-1')).toBeNull();
+    expect(screen.getByTestId('cloud-result-1').getAttribute('aria-label')).not.toContain(
+      'Receipt',
+    );
   });
 
   it.each([

@@ -116,8 +116,12 @@ export class StorageService {
       if (status === 'complete') {
         const now = new Date().toISOString();
         record.syncedAt = now;
-        // A test without a video completes with no upload, so it gets no upload time.
-        if (record.videoFileName && record.videoUnavailable !== true) {
+        // A test without a video, or refused before its video was taken, has no upload time.
+        if (
+          record.videoFileName &&
+          record.videoUnavailable !== true &&
+          record.syncRefusal === undefined
+        ) {
           record.videoUploadedAt = now;
         }
       }

@@ -6,6 +6,7 @@ import type { StorageService } from './StorageService';
 import { SyncService } from './SyncService';
 import { createSyncSetup } from './testing/syncSetup';
 import { makeResult } from './testing/fixtures';
+import { nodeCrypto } from './testing/nodeCrypto';
 import type { SyncStatus, TestResult } from './types';
 
 const TOKEN = 'tok_unit_5f2e9a11c0';
@@ -773,5 +774,128 @@ describe("the confirmation and the video's stay on the phone", () => {
     expect(http.requests).toHaveLength(0);
     expect(await storage.getTestById(record.localId)).toEqual(record);
     expect(sink.text()).toContain('deleted after its retention time');
+  });
+});
+
+describe('a sealed result', () => {
+  const KEYS = 'POST /api/device-keys';
+  const mismatch: Reply = {
+    status: 422,
+    data: {
+      message: 'The stored video’s SHA-256 is not the one the test declared.',
+      reason: 'video_mismatch',
+    },
+  };
+
+  function sealedSetup(http: FakeHttp) {
+    return createSyncSetup({ http, crypto: nodeCrypto().crypto });
+  }
+
+  it('registers the install’s key once per sign-in before its first upload', async () => {
+    const http = backend().on(KEYS, { status: 201, data: {} });
+    const { sync, saveSealed } = sealedSetup(http);
+    const first = await saveSealed();
+    const second = await saveSealed();
+    await sync.syncTestResult(first.localId);
+    await sync.syncTestResult(second.localId);
+    expect(requestsOf(http).filter((line) => line === KEYS)).toHaveLength(1);
+    expect(requestsOf(http)[0]).toBe(KEYS);
+    expect(http.calls(KEYS)[0]?.data).toMatchObject({
+      install_id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      public_key: { kty: 'EC', crv: 'P-256' },
+    });
+  });
+
+  it.each<[string, string, Reply, Partial<TestResult>]>([
+    [
+      'refusing the evidence',
+      'complete',
+      {
+        status: 422,
+        data: { message: 'The seal is not the SHA-256 of the evidence.', errors: { seal: ['x'] } },
+      },
+      {
+        syncRefusal: 'evidence_refused',
+        refusalMessage: 'The seal is not the SHA-256 of the evidence.',
+      },
+    ],
+    [
+      // The key may simply not be registered yet: the next attempt registers it.
+      'naming only the key',
+      'failed',
+      { status: 422, data: { message: 'The key is not registered.', errors: { key_id: ['x'] } } },
+      {},
+    ],
+  ])('a 422 %s leaves it "%s"', async (_name, status, refusal, fields) => {
+    const http = backend(refusal).on(KEYS, { status: 500, data: {} });
+    const { sync, storage, saveSealed } = sealedSetup(http);
+    const record = await saveSealed();
+    expect(await sync.syncTestResult(record.localId)).toBe(false);
+    const stored = await storage.getTestById(record.localId);
+    expect(stored).toMatchObject({ syncStatus: status, ...fields });
+    if (status === 'failed') expect(stored).not.toHaveProperty('syncRefusal');
+  });
+
+  it('stores the receipt of the metadata answer and of the confirmation', async () => {
+    const http = new FakeHttp().on(KEYS, { status: 201, data: {} }).on(PUT, { status: 200 });
+    const { sync, storage, saveSealed } = sealedSetup(http);
+    const record = await saveSealed();
+    const receipt = { state: 'verified', seal: record.seal };
+    http.on(POST, { status: 201, data: answer({ receipt }) });
+    http.on(PATCH, { status: 200, data: { receipt } });
+    const store = follow(storage, record.localId);
+    await sync.syncTestResult(record.localId);
+    await store.statuses();
+    const sent = store.seen.filter((r) => r?.syncStatus === 'metadata_synced').at(-1);
+    expect(sent?.receipt).toEqual(receipt);
+    expect(await storage.getTestById(record.localId)).toMatchObject({
+      syncStatus: 'complete',
+      receipt,
+    });
+  });
+
+  it.each<[string, boolean, string[], Partial<TestResult>]>([
+    [
+      'still the sealed file: damaged on its way, it goes once more',
+      false,
+      [KEYS, POST, PUT, PATCH, PUT, PATCH],
+      { syncStatus: 'complete' },
+    ],
+    [
+      'changed since the test: no upload can match, and it is not retried',
+      true,
+      [KEYS, POST, PUT, PATCH],
+      {
+        syncStatus: 'complete',
+        syncRefusal: 'video_mismatch',
+        refusalMessage: 'The stored video’s SHA-256 is not the one the test declared.',
+      },
+    ],
+  ])(
+    'whose video the service holds other bytes of, when the phone’s file is %s',
+    async (_name, swap, sent, fields) => {
+      let confirmations = 0;
+      const http = backend()
+        .on(KEYS, { status: 201, data: {} })
+        .on(PATCH, () => (++confirmations === 1 ? mismatch : { status: 200, data: {} }));
+      const { sync, storage, fs, saveSealed } = sealedSetup(http);
+      const record = await saveSealed();
+      if (swap) fs.writeFile(record.videoLocalPath ?? '', new Uint8Array([1, 2, 3]));
+      await sync.syncTestResult(record.localId);
+      expect(requestsOf(http)).toEqual(sent);
+      expect(await storage.getTestById(record.localId)).toMatchObject(fields);
+    },
+  );
+
+  it('a refused sign-in at the key’s registration ends the session and sends nothing', async () => {
+    const http = backend().on(KEYS, { status: 401, data: { message: 'Unauthenticated.' } });
+    const { sync, storage, saveSealed } = sealedSetup(http);
+    const record = await saveSealed();
+    const errors: Error[] = [];
+    sync.setUploadErrorCallback(record.localId, (e) => errors.push(e));
+    expect(await sync.syncTestResult(record.localId)).toBe(false);
+    expect(requestsOf(http)).toEqual([KEYS]);
+    expect(errors[0]).toBeInstanceOf(SessionExpiredError);
+    expect((await storage.getTestById(record.localId))?.syncStatus).toBe('failed');
   });
 });

@@ -16,8 +16,9 @@ import type { Logger } from '../platform/log/logger';
 import type { NetInfoState, NetworkMonitor } from '../platform/network/types';
 import type { OsInfo } from '../platform/permissions/types';
 import type { ShareOptions, ShareService } from '../platform/share/types';
+import type { DeviceKeyRegistration } from './DeviceKeyRegistration';
 import { SessionExpiredError } from './errors';
-import { metadataBody, readMetadataAnswer } from './metadata';
+import { metadataBody, readMetadataAnswer, readReceipt } from './metadata';
 import { SHARE_TITLE, shareMessage } from './shareText';
 import type { SignedInAccount } from './SignedInAccount';
 import type { StorageService } from './StorageService';
@@ -28,6 +29,8 @@ export const RETRY_COUNT_KEY_PREFIX = '@quorvel:retry_count:';
 const NO_VIDEO_REASON = 'video_missing';
 /** The `reason` of a metadata answer refusing a passing test in a window already satisfied. */
 const WINDOW_SATISFIED_REASON = 'window_already_satisfied';
+/** The `reason` of a confirmation refused because the stored bytes are not the declared video. */
+const VIDEO_MISMATCH_REASON = 'video_mismatch';
 /** The pause after each result of a pass over unsynced results. */
 export const PASS_PAUSE_MS = 1000;
 /**
@@ -59,6 +62,8 @@ export interface SyncServiceDeps {
    * session's start and after passes, at most once per `RETENTION_INTERVAL_MS` after passes.
    */
   videoRetention?: { run(now: Date): Promise<unknown> };
+  /** Makes the install's signing key known for the token before a sealed test is sent. */
+  deviceKeys?: Pick<DeviceKeyRegistration, 'ensureRegistered' | 'reset'>;
 }
 
 function asError(error: unknown): Error {
@@ -72,14 +77,43 @@ class OtherAccountError extends Error {
   }
 }
 
-/** How the metadata step ended: sent, failed, or refused the sign-in (a 401). */
-type MetadataOutcome = 'synced' | 'failed' | 'session_expired';
+/**
+ * How the metadata step ended: sent, failed, refused the sign-in (a 401), or refused the
+ * evidence for good.
+ */
+type MetadataOutcome = 'synced' | 'failed' | 'session_expired' | 'refused';
 
-/** How the confirmation ended; "no_video" when the backend holds no video bytes for the test. */
-type ConfirmOutcome = 'confirmed' | 'no_video' | 'failed' | 'session_expired';
+const EVIDENCE_REFUSED = 'evidence_refused';
+
+/**
+ * A sealed test's 422 that names what did not hold up. One that names only the key is no
+ * verdict on the evidence: the key may not be registered yet, and a later attempt registers it.
+ */
+function isEvidenceRefusal(record: TestResult, error: unknown): boolean {
+  if (record.seal === undefined || errorStatus(error) !== 422) return false;
+  const errors = errorBody(error)?.errors;
+  if (typeof errors !== 'object' || errors === null || Array.isArray(errors)) return false;
+  const named = Object.keys(errors);
+  return named.length > 0 && named.some((member) => member !== 'key_id');
+}
+
+/**
+ * How the confirmation ended; "no_video" when the backend holds no video bytes for the test,
+ * "mismatch" when the bytes it holds are not the video the test declared.
+ */
+type ConfirmOutcome = 'confirmed' | 'no_video' | 'mismatch' | 'failed' | 'session_expired';
+
+/** A confirmation's outcome, with the backend's own words for a mismatch. */
+interface Confirmation {
+  kind: ConfirmOutcome;
+  message?: string;
+}
 
 /** The error handed to the result's handler for a step that did not go through. */
-function stepError(outcome: 'session_expired' | 'failed' | 'no_video', failure: string): Error {
+function stepError(
+  outcome: 'session_expired' | 'failed' | 'no_video' | 'mismatch' | 'refused',
+  failure: string,
+): Error {
   return outcome === 'session_expired' ? new SessionExpiredError() : new Error(failure);
 }
 
@@ -211,13 +245,20 @@ export class SyncService {
             break;
           }
           const confirmation = await this.confirm(record.serverId);
-          if (confirmation === 'no_video' && record.videoUploadUrl) {
+          if (confirmation.kind === 'no_video' && record.videoUploadUrl) {
             // The upload was cut short (the app closed mid-upload, say): the video goes again.
             logger.warn('⚠️ The backend has no video yet; uploading it again:', localId);
             if (!(await this.uploadAndConfirm(record, record.videoUploadUrl))) return false;
-          } else if (confirmation !== 'confirmed') {
+          } else if (confirmation.kind === 'mismatch' && record.videoUploadUrl) {
+            if (!(await this.afterMismatch(record, record.videoUploadUrl, confirmation))) {
+              return false;
+            }
+          } else if (confirmation.kind !== 'confirmed') {
             this.checkOwner(record);
-            this.reportError(localId, stepError(confirmation, 'Failed to confirm video upload'));
+            this.reportError(
+              localId,
+              stepError(confirmation.kind, 'Failed to confirm video upload'),
+            );
             return false;
           }
           break;
@@ -250,7 +291,11 @@ export class SyncService {
     if (!this.isOwnedBySignedIn(record)) throw new OtherAccountError(record.localId);
   }
 
-  private async uploadAndConfirm(record: TestResult, uploadUrl: string): Promise<boolean> {
+  private async uploadAndConfirm(
+    record: TestResult,
+    uploadUrl: string,
+    afterMismatch = false,
+  ): Promise<boolean> {
     const { localId } = record;
     // Looked up at each report, so a handler replaced or removed meanwhile is respected.
     const progress = (percent: number) => this.uploadProgressCallbacks.get(localId)?.(percent);
@@ -264,12 +309,59 @@ export class SyncService {
       return true;
     }
     const confirmation = await this.confirm(record.serverId);
-    if (confirmation !== 'confirmed') {
+    if (confirmation.kind === 'mismatch' && !afterMismatch) {
+      return this.afterMismatch(record, uploadUrl, confirmation);
+    }
+    if (confirmation.kind !== 'confirmed') {
       this.checkOwner(record);
-      this.reportError(localId, stepError(confirmation, 'Failed to confirm video upload'));
+      this.reportError(localId, stepError(confirmation.kind, 'Failed to confirm video upload'));
       return false;
     }
     return true;
+  }
+
+  /**
+   * The backend holds bytes that are not the declared video. When the file on the phone is
+   * still the sealed one, the upload was damaged on its way and goes once more; when the file
+   * changed since the test, no upload can ever match: the result says so and is not retried.
+   */
+  private async afterMismatch(
+    record: TestResult,
+    uploadUrl: string,
+    confirmation: Confirmation,
+  ): Promise<boolean> {
+    const { localId } = record;
+    const { logger, storage } = this.d;
+    this.checkOwner(record);
+    const local = await this.localVideoHash(record);
+    if (local === null && record.videoSha256 !== undefined) {
+      // Whether the file changed cannot be told now; the next attempt looks again.
+      this.reportError(localId, new Error('Failed to confirm video upload'));
+      return false;
+    }
+    if (record.videoSha256 === undefined || local === record.videoSha256) {
+      logger.warn('⚠️ The backend holds other bytes than this video; uploading it again:', localId);
+      return this.uploadAndConfirm(record, uploadUrl, true);
+    }
+    logger.error('❌ The video on this phone is not the one sealed with the test:', localId);
+    await storage.updateSyncStatus(localId, 'complete', undefined, undefined, {
+      syncRefusal: VIDEO_MISMATCH_REASON,
+      refusalMessage: confirmation.message,
+    });
+    this.reportError(localId, new Error('Failed to confirm video upload'));
+    return false;
+  }
+
+  /** The SHA-256 of the result's video file now; null when it cannot be read. */
+  private async localVideoHash(record: TestResult): Promise<string | null> {
+    const path = record.videoLocalPath;
+    if (!path) return null;
+    try {
+      return await this.d.fs.sha256(path);
+    } catch (error) {
+      this.d.logger.warn('⚠️ The video could not be hashed again:', asError(error).message);
+      return null;
+    }
   }
 
   /** The metadata step. Store failures while recording its outcome reach the caller. */
@@ -291,6 +383,15 @@ export class SyncService {
       token = await this.d.authToken.get();
       if (!token) throw new Error('No auth token found');
       this.checkOwner(record);
+      if (record.seal !== undefined && this.d.deviceKeys) {
+        // The backend checks the signature with the key registered for this account.
+        const registration = await this.d.deviceKeys.ensureRegistered(token);
+        if (registration === 'session_expired') {
+          await storage.updateSyncStatus(localId, 'failed');
+          this.sessionRefused(token);
+          return 'session_expired';
+        }
+      }
       logger.log('📤 Sending test metadata:', localId);
       const response = await this.d.http.request({
         method: 'POST',
@@ -342,6 +443,14 @@ export class SyncService {
           syncRefusal: WINDOW_SATISFIED_REASON,
         });
         return 'synced';
+      }
+      if (isEvidenceRefusal(record, error)) {
+        logger.error('❌ The backend refused the sealed evidence:', localId, describe(error));
+        await storage.updateSyncStatus(localId, 'complete', undefined, undefined, {
+          syncRefusal: EVIDENCE_REFUSED,
+          refusalMessage: serverMessage(error),
+        });
+        return 'refused';
       }
       logger.error('❌ Metadata sync failed:', localId, describe(error));
       await storage.updateSyncStatus(localId, 'failed');
@@ -406,25 +515,25 @@ export class SyncService {
    * account's result is not confirmed with this sign-in's token.
    */
   async confirmVideoUpload(serverId: number | string): Promise<boolean> {
-    return (await this.confirm(serverId)) === 'confirmed';
+    return (await this.confirm(serverId)).kind === 'confirmed';
   }
 
   /** The confirmation step, telling a backend that holds no video for the test apart. */
-  private async confirm(serverId: number | string): Promise<ConfirmOutcome> {
+  private async confirm(serverId: number | string): Promise<Confirmation> {
     const { storage, logger, config } = this.d;
     let token: string | null = null;
     try {
       token = await this.d.authToken.get();
       if (!token) {
         logger.error('❌ No auth token found; confirmation skipped');
-        return 'failed';
+        return { kind: 'failed' };
       }
       const owner = (await storage.getTestResults()).find((r) => r.serverId === serverId);
       if (owner && !this.isOwnedBySignedIn(owner)) {
         logger.warn('⚠️ Confirmation left for its own account, server id', serverId);
-        return 'failed';
+        return { kind: 'failed' };
       }
-      await this.d.http.request({
+      const response = await this.d.http.request({
         method: 'PATCH',
         url: apiUrl(
           config,
@@ -435,21 +544,28 @@ export class SyncService {
       });
       // The backend holds the video from now: the time starts its stay on the phone.
       if (owner) {
+        const receipt = readReceipt(response.data);
         await storage.updateSyncStatus(owner.localId, 'complete', undefined, undefined, {
           videoConfirmedAt: new Date().toISOString(),
+          ...(receipt && { receipt }),
         });
       }
       logger.log('✅ Video upload confirmed for server id', serverId);
-      return 'confirmed';
+      return { kind: 'confirmed' };
     } catch (error) {
       logger.error('❌ Video confirmation failed for server id', serverId, describe(error));
       const status = errorStatus(error);
       if (status === 401) {
         this.sessionRefused(token);
-        return 'session_expired';
+        return { kind: 'session_expired' };
       }
-      const noVideo = status === 422 && errorBody(error)?.reason === NO_VIDEO_REASON;
-      return noVideo ? 'no_video' : 'failed';
+      const reason = status === 422 ? errorBody(error)?.reason : undefined;
+      if (reason === NO_VIDEO_REASON) return { kind: 'no_video' };
+      if (reason === VIDEO_MISMATCH_REASON) {
+        const message = serverMessage(error);
+        return message === undefined ? { kind: 'mismatch' } : { kind: 'mismatch', message };
+      }
+      return { kind: 'failed' };
     }
   }
 
@@ -695,10 +811,22 @@ export class SyncService {
       this.d.logger.error('❌ Earlier results not taken in:', asError(error).message);
     }
     if (this.session !== session) return;
+    this.registerKey(session).catch((error: unknown) => {
+      this.d.logger.warn('⚠️ Signing key not registered at sign-in:', asError(error).message);
+    });
     this.runVideoRetention(true);
     this.startBackgroundSync();
     this.retryDue = true;
     await this.retryAfterCurrentPass();
+  }
+
+  /** At a session's start, so the first sealed upload need not wait for the registration. */
+  private async registerKey(session: number): Promise<void> {
+    const token = await this.d.authToken.get();
+    if (!token || this.session !== session || !this.d.deviceKeys) return;
+    if ((await this.d.deviceKeys.ensureRegistered(token)) === 'session_expired') {
+      this.sessionRefused(token);
+    }
   }
 
   /**
@@ -715,6 +843,7 @@ export class SyncService {
     this.removeNetworkListener?.();
     this.removeNetworkListener = null;
     this.stopBackgroundSync();
+    this.d.deviceKeys?.reset();
     for (const cancel of [...this.waits]) cancel();
   }
 

@@ -1,4 +1,53 @@
-import type { TestResult } from './types';
+import type { SyncRefusal, TestResult } from './types';
+
+/** The short texts of the flags a test carries, on this phone and in the Cloud history. */
+export const FLAG_TEXTS = {
+  locationMocked: 'Position mocked',
+  clockSetBack: 'Clock set back',
+  deviceTime: 'Time from phone clock',
+  unverifiedLate: 'Under review: time not verified',
+} as const;
+
+export const NOT_RECORDED_TEXT = 'Not recorded by the service';
+/** A test the service recorded, whose video it could not take as the sealed one. */
+export const VIDEO_REFUSED_TEXT = 'Video not accepted by the service';
+
+/** What became of a refused result at the service, in one line. */
+export function refusalHeadline(result: TestResult): string {
+  return result.syncRefusal === 'video_mismatch' ? VIDEO_REFUSED_TEXT : NOT_RECORDED_TEXT;
+}
+
+/** Said for a refused evidence or video when the service sent no words of its own. */
+export const REFUSAL_TEXTS: Record<Exclude<SyncRefusal, 'window_already_satisfied'>, string> = {
+  evidence_refused: "The service could not verify this test's evidence.",
+  video_mismatch: "The service could not verify this test's video.",
+};
+
+/** The flags a result on this phone carries, in a fixed order. */
+export function localFlags(result: TestResult): string[] {
+  const flags: string[] = [];
+  if (result.locationMocked === true) flags.push(FLAG_TEXTS.locationMocked);
+  if (result.clockSetBack === true) flags.push(FLAG_TEXTS.clockSetBack);
+  if (result.timeSource === 'device') flags.push(FLAG_TEXTS.deviceTime);
+  return flags;
+}
+
+const said = (text: string | undefined): text is string =>
+  typeof text === 'string' && text.trim() !== '';
+
+/**
+ * Why the service did not record a result: its own words for a refused evidence or video (or
+ * ours, when it sent none), its message and instructions for a window already satisfied. Empty
+ * for a result that was not refused.
+ */
+export function refusalLines(result: TestResult): string[] {
+  const refusal = result.syncRefusal;
+  if (refusal === undefined) return [];
+  if (refusal === 'window_already_satisfied') {
+    return [result.actionMessage, result.actionInstructions].filter(said);
+  }
+  return [said(result.refusalMessage) ? result.refusalMessage : REFUSAL_TEXTS[refusal]];
+}
 
 export interface LocalResultsState {
   list: TestResult[];

@@ -1,4 +1,4 @@
-import type { JsonValue, SyncAnswerFields, TestResult } from './types';
+import type { JsonValue, ServiceReceipt, SyncAnswerFields, TestResult } from './types';
 
 type Fields = Record<string, unknown>;
 
@@ -35,6 +35,17 @@ const BODY_FIELDS = [
   ['videoFileName', 'video_file_name'],
   ['videoDuration', 'video_duration'],
   ['videoFileSize', 'video_file_size'],
+  ['videoSha256', 'video_sha256'],
+  ['timeSource', 'time_source'],
+  ['locationMocked', 'location_mocked'],
+  ['clockOffsetMs', 'clock_offset_ms'],
+  ['clockSetBack', 'clock_set_back'],
+  ['evidence', 'evidence'],
+  ['seal', 'seal'],
+  ['signature', 'signature'],
+  ['signatureFormat', 'signature_format'],
+  ['keyId', 'key_id'],
+  ['unsealedReason', 'unsealed_reason'],
 ] as const satisfies readonly (readonly [keyof TestResult, string])[];
 
 /** The metadata request body; a field without a value is left out, never sent as null. */
@@ -47,6 +58,23 @@ export function metadataBody(record: TestResult): Record<string, JsonValue> {
   // Only ever sent as true: its absence means the test has a video to follow.
   if (record.videoUnavailable === true) body.video_unavailable = true;
   return body;
+}
+
+/** The receipt in a metadata or confirmation answer; none when the backend sent none it can say. */
+export function readReceipt(data: unknown): ServiceReceipt | undefined {
+  const body = isFields(data) ? data : {};
+  const receipt = isFields(body.receipt)
+    ? body.receipt
+    : isFields(body.data) && isFields(body.data.receipt)
+      ? body.data.receipt
+      : undefined;
+  if (!receipt) return undefined;
+  if (receipt.state === 'verified' && typeof receipt.seal === 'string') {
+    return { state: 'verified', seal: receipt.seal };
+  }
+  if (receipt.state !== 'unsealed') return undefined;
+  const reason = asText(receipt.reason);
+  return reason === undefined ? { state: 'unsealed' } : { state: 'unsealed', reason };
 }
 
 export interface MetadataAnswer {
@@ -87,6 +115,8 @@ export function readMetadataAnswer(data: unknown, videoUnavailable = false): Met
       scheduleWindowId: asJson(slot.schedule_id),
       scheduleWindowDate: asJson(slot.date),
     };
+    const receipt = readReceipt(body);
+    if (receipt) answer.fields.receipt = receipt;
   }
   return answer;
 }

@@ -47,6 +47,29 @@ export interface TestResult {
    * ends with the metadata: there is no video to send and nothing to confirm.
    */
   videoUnavailable?: boolean;
+  /** SHA-256 of the kept video file, lowercase hex, taken before the result was sealed. */
+  videoSha256?: string;
+  /** True when the position library said the fix came from a mock provider. */
+  locationMocked?: boolean;
+  /** Where the test's time came from: a satellite fix, or the phone's own clock. */
+  timeSource?: TimeSource;
+  /** The phone's clock minus trusted time (the backend's last `Date`), in ms, at the test. */
+  clockOffsetMs?: number;
+  /** True when that offset is below −120 s: the phone's clock was set back. */
+  clockSetBack?: boolean;
+  /** The canonical JSON text that was sealed; every sealed field above is sent as written there. */
+  evidence?: string;
+  /** SHA-256 of `evidence`, lowercase hex. */
+  seal?: string;
+  /** Base64 ECDSA P-256 signature over the seal's text, by this install's key. */
+  signature?: string;
+  signatureFormat?: SignatureFormat;
+  /** The id (RFC 7638 thumbprint) of the key that signed. */
+  keyId?: string;
+  /** Why the result could not be sealed (no usable key, say); the result is sent unsealed. */
+  unsealedReason?: string;
+  /** What the backend said of the seal when it accepted the metadata or the confirmation. */
+  receipt?: ServiceReceipt;
   syncStatus: SyncStatus;
   createdAt: string;
   serverId?: number | string;
@@ -78,10 +101,22 @@ export interface TestResult {
    * (nothing more to send) but is not among the backend's tests.
    */
   syncRefusal?: SyncRefusal;
+  /** The backend's own words for a refusal of the evidence or of the video, as it sent them. */
+  refusalMessage?: string;
 }
 
-/** A backend's reason for not recording a test. */
-export type SyncRefusal = 'window_already_satisfied';
+/**
+ * A backend's reason for not taking a test, or its video, any further: the window was already
+ * satisfied, the evidence did not hold up, or the video it received is not the sealed one.
+ */
+export type SyncRefusal = 'window_already_satisfied' | 'evidence_refused' | 'video_mismatch';
+
+export type TimeSource = 'gnss' | 'device';
+export type SignatureFormat = 'der' | 'p1363';
+
+/** The backend's receipt: the seal it checked, or that it recorded the test unsealed. */
+export type ServiceReceipt =
+  { state: 'verified'; seal: string } | { state: 'unsealed'; reason?: string };
 
 /** What a sync step stores from the backend's answer beside the status it sets. */
 export type SyncAnswerFields = Partial<
@@ -96,7 +131,9 @@ export type SyncAnswerFields = Partial<
     | 'scheduleWindowId'
     | 'scheduleWindowDate'
     | 'syncRefusal'
+    | 'refusalMessage'
     | 'videoConfirmedAt'
+    | 'receipt'
   >
 >;
 

@@ -24,6 +24,8 @@ const ROWS: Row[] = [
   ['missed', false, 'close-circle', 'MISSED', RED],
   ['pending', false, 'circle', 'ACTIVE NOW', BLUE],
   ['upcoming', false, 'circle-outline', 'UPCOMING', GREY],
+  // Only passes whose time could not be verified: not completed, and not held against the person.
+  ['under_review', false, 'clipboard-search-outline', 'UNDER REVIEW', BLUE],
   ['excused', false, 'help-circle-outline', 'EXCUSED', GREY],
   ['', false, 'help-circle-outline', '—', GREY],
 ];

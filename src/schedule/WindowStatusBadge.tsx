@@ -53,6 +53,8 @@ export function badgeFor(status: unknown, recovered = false): BadgeLook {
       return { icon: 'circle-outline', label: 'UPCOMING', tone: 'grey' };
     case 'closed':
       return { icon: 'clock-outline', label: 'CLOSED', tone: 'grey' };
+    case 'under_review':
+      return { icon: 'clipboard-search-outline', label: 'UNDER REVIEW', tone: 'blue' };
     default: {
       const text = typeof status === 'string' ? status.trim().toUpperCase() : '';
       return { icon: 'help-circle-outline', label: text === '' ? '—' : text, tone: 'grey' };

@@ -6,7 +6,7 @@ import {
 } from '../platform/http/types';
 
 export type Reply =
-  | { status: number; data?: unknown }
+  | { status: number; data?: unknown; headers?: Record<string, string> }
   | { noAnswer: 'ECONNABORTED' | 'ECONNREFUSED' | 'ERR_NETWORK' };
 
 type Route = (request: HttpRequest) => Reply | Promise<Reply>;
@@ -39,7 +39,7 @@ export class FakeHttp implements HttpClient {
     const response = {
       status: reply.status,
       statusText: String(reply.status),
-      headers: {},
+      headers: reply.headers ?? {},
       data: reply.data,
     };
     if (reply.status >= 200 && reply.status < 300) {

@@ -12,6 +12,8 @@ export interface LocationFix {
   altitude?: number;
   /** When the fix was taken, as the platform's geolocation reports it. */
   timestamp: Date;
+  /** The platform's word that the fix came from a mock provider; absent where it gives none. */
+  mocked?: boolean;
 }
 
 /** The test's time, from a satellite fix where one can be had, else from the phone's clock. */
@@ -35,6 +37,7 @@ function toFix(position: GeoPosition): LocationFix {
     timestamp: new Date(position.timestamp),
   };
   if (altitude !== null) fix.altitude = altitude;
+  if (position.mocked !== undefined) fix.mocked = position.mocked;
   return fix;
 }
 

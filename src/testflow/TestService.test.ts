@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 // (The results index also exports its screen, which loads the UI kit; that needs jsdom.)
+import { createHash, verify } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ACCOUNT,
@@ -10,12 +11,14 @@ import {
   measurement,
   type TestRig,
 } from './testing/rig';
+import { canonicalJson, evidenceOf, type TestResult } from '../results';
 import { READING_IN_HAND } from './TestService';
 import type { TestState } from './types';
 
 const CLOCK = Date.UTC(2024, 6, 4, 15, 0, 0, 0);
 const FIRST_ID = '00000000-0000-4000-8000-000000000001';
 const SECOND_ID = '00000000-0000-4000-8000-000000000002';
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
 /** A promise's outcome, watched from the start so a rejection is never unhandled. */
 function watch<T>(promise: Promise<T>) {
@@ -342,6 +345,77 @@ describe('TestService device events', () => {
   });
 });
 
+describe('TestService sealing', () => {
+  async function sealedResult(prepare: (rig: TestRig) => void = () => undefined) {
+    const rig = await createTestRig();
+    prepare(rig);
+    await startTesting(rig);
+    await complete(rig, 0.02);
+    const [saved] = await rig.storage.getTestResults();
+    if (!saved) throw new Error('no result saved');
+    return { rig, saved };
+  }
+
+  it('seals the saved record: the seal is its evidence’s hash, signed by the install’s key', async () => {
+    const { rig, saved } = await sealedResult();
+    const { evidence = '', seal = '', signature = '' } = saved;
+    expect(seal).toBe(sha256(evidence));
+    expect(
+      verify('sha256', Buffer.from(seal), rig.publicKey, Buffer.from(signature, 'base64')),
+    ).toBe(true);
+    // The evidence is the record as saved: nothing was changed after sealing.
+    expect(evidence).toBe(canonicalJson(evidenceOf(saved)));
+  });
+
+  it.each<[string, (rig: TestRig) => void, Partial<TestResult>, string[]]>([
+    [
+      'a phone clock set back three minutes',
+      (rig) => (rig.clock.offset = -180_000),
+      { clockOffsetMs: -180_000, clockSetBack: true },
+      [],
+    ],
+    [
+      'a phone clock two minutes behind',
+      (rig) => (rig.clock.offset = -120_000),
+      { clockOffsetMs: -120_000 },
+      ['clockSetBack'],
+    ],
+    [
+      'no backend answer yet in this run',
+      (rig) => (rig.clock.offset = null),
+      {},
+      ['clockOffsetMs', 'clockSetBack'],
+    ],
+    ['a mocked position', (rig) => rig.geo.setMockLocation(true), { locationMocked: true }, []],
+    ['a real position', () => undefined, {}, ['locationMocked']],
+    [
+      'a video that cannot be read',
+      (rig) => (rig.measuring.failure = new Error('read failed')),
+      { videoFileSize: 0 },
+      ['videoSha256'],
+    ],
+  ])('records %s', async (_name, prepare, present, absent) => {
+    const { saved } = await sealedResult(prepare);
+    expect(saved).toMatchObject(present);
+    for (const field of absent) expect(saved).not.toHaveProperty(field);
+    expect(saved.seal).toBeDefined();
+    expect(saved.evidence).toBe(canonicalJson(evidenceOf(saved)));
+  });
+
+  it('saves, shows and sends a result unsealed, with the reason, when the key cannot be used', async () => {
+    const { rig, saved } = await sealedResult((r) => {
+      r.crypto.deviceKey = () => Promise.reject(new Error('No Secure Enclave on this device'));
+    });
+    expect(saved).toMatchObject({ unsealedReason: 'No Secure Enclave on this device' });
+    for (const field of ['evidence', 'seal', 'signature', 'keyId']) {
+      expect(saved).not.toHaveProperty(field);
+    }
+    expect(rig.recorded.completed).toEqual([FIRST_ID]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(rig.synced).toEqual([FIRST_ID]);
+  });
+});
+
 describe('TestService completion', () => {
   it('saves the whole record in "pending" and syncs it 500 ms later', async () => {
     const rig = await createTestRig();
@@ -375,7 +449,16 @@ describe('TestService completion', () => {
       videoFileName: `${FIRST_ID}.mp4`,
       videoLocalPath: `${DOCS}/videos/${FIRST_ID}.mp4`,
       videoDuration: 4,
-      videoFileSize: 0,
+      // Measured from the kept file, not the recorder's report.
+      videoFileSize: 2048,
+      videoSha256: sha256(`${DOCS}/videos/${FIRST_ID}.mp4`),
+      timeSource: 'gnss',
+      clockOffsetMs: -400,
+      evidence: expect.any(String),
+      seal: expect.stringMatching(/^[0-9a-f]{64}$/),
+      signature: expect.any(String),
+      signatureFormat: 'der',
+      keyId: expect.any(String),
       syncStatus: 'pending',
       createdAt: at.toISOString(),
     });

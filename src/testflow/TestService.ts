@@ -4,9 +4,10 @@ import {
   type DeviceInfo,
   type DeviceTestResult,
 } from '../devices';
+import type { FileSystem } from '../platform/fs/types';
 import type { Logger } from '../platform/log/logger';
 import type { UuidGenerator } from '../platform/uuid/types';
-import type { TestResult } from '../results';
+import { CLOCK_SET_BACK_MS, type SealFields, type TestResult } from '../results';
 import type { LocationService } from './LocationService';
 import type { TestCallbacks, TestState } from './types';
 import type { VideoResult, VideoService } from './VideoService';
@@ -37,6 +38,12 @@ export interface TestServiceDeps {
     getTestById(localId: string): Promise<TestResult | null>;
   };
   sync: { syncTestResult(localId: string): Promise<boolean> };
+  /** Measures the kept video: its size and its SHA-256, read by streaming. */
+  fs: Pick<FileSystem, 'stat' | 'sha256'>;
+  /** Seals the finished record; never fails (an unusable key gives an unsealed result). */
+  sealer: { seal(record: TestResult): Promise<SealFields> };
+  /** The phone's clock minus trusted time; null when this run has had no backend answer. */
+  clock: { offsetMs(): number | null };
   /** The signed-in account, whose result a test is. */
   account: { current(): string | null };
   uuid: UuidGenerator;
@@ -453,16 +460,30 @@ export class TestService {
         record.locationAccuracy = position.accuracy;
         if (position.altitude !== undefined) record.altitude = position.altitude;
       }
+      // Trusted time runs with the phone's clock, so the offset at this moment is the stamp's.
+      const offset = this.deps.clock.offsetMs();
+      record.timeSource = stamp.gpsTimestamp ? 'gnss' : 'device';
+      if (offset !== null) {
+        record.clockOffsetMs = offset;
+        if (offset < CLOCK_SET_BACK_MS) record.clockSetBack = true;
+      }
+      if (position?.mocked !== undefined) record.locationMocked = position.mocked;
       if (kept) {
         record.videoLocalPath = kept.path;
         record.videoDuration = kept.duration;
         record.videoFileSize = kept.fileSize;
+        const measured = await this.measureVideo(kept.path);
+        if (measured) {
+          record.videoFileSize = measured.size;
+          record.videoSha256 = measured.sha256;
+        }
       } else {
         // Said to the backend, so the result is complete without a video that never was.
         record.videoUnavailable = true;
       }
       if (accountId !== null) record.userId = accountId;
       else this.logger.warn('⚠️ No account known; the next sign-in takes the result in');
+      Object.assign(record, await this.deps.sealer.seal(record));
 
       await storage.saveTestResult(record);
       this.logger.log('✅ Test result saved:', testId);
@@ -489,6 +510,20 @@ export class TestService {
       this.reportError(error);
       await this.cleanup();
       throw error;
+    }
+  }
+
+  /** The kept video's real size and SHA-256; null when the file cannot be read (it still goes). */
+  private async measureVideo(path: string): Promise<{ size: number; sha256: string } | null> {
+    try {
+      const [stat, sha256] = await Promise.all([
+        this.deps.fs.stat(path),
+        this.deps.fs.sha256(path),
+      ]);
+      return { size: stat.size, sha256 };
+    } catch (error) {
+      this.logger.warn('⚠️ The video could not be measured; it is sent without its hash:', error);
+      return null;
     }
   }
 

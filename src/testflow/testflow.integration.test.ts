@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { act, renderHook } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AuthTokenStore, configFor } from '../app/backend';
+import { AuthTokenStore, configFor, TimedHttpClient, TrustedTime } from '../app/backend';
 import { createDeviceServices } from '../devices';
 import { absentBactrackModule } from '../platform/bactrack/types';
 import { SimBleRadio, VirtualVesk } from '../platform/ble/sim';
@@ -14,7 +14,14 @@ import { MemoryKeyValueStore } from '../platform/kv/memory';
 import { RecordingShare } from '../platform/share/recording';
 import { createTestPlatform } from '../platform/testing';
 import { createCryptoUuid } from '../platform/uuid/web';
-import { SignedInAccount, StorageService, SyncService, type TestResult } from '../results';
+import {
+  DeviceKeyRegistration,
+  EvidenceSealer,
+  SignedInAccount,
+  StorageService,
+  SyncService,
+  type TestResult,
+} from '../results';
 import { LocationService } from './LocationService';
 import { TestService } from './TestService';
 import { useBreathalyzerTest } from './useBreathalyzerTest';
@@ -43,6 +50,8 @@ class WatchedStore extends MemoryKeyValueStore {
     for (const [, value] of pairs) this.watch(value);
   }
   private watch(value: string): void {
+    // Only result lists are watched; other entries (the install id, say) are plain text.
+    if (!value.startsWith('[')) return;
     const list: unknown = JSON.parse(value);
     if (!Array.isArray(list)) return;
     const records = list.filter(
@@ -73,6 +82,14 @@ function expectedBody(record: TestResult): Record<string, unknown> {
     ['videoFileName', 'video_file_name'],
     ['videoDuration', 'video_duration'],
     ['videoFileSize', 'video_file_size'],
+    ['videoSha256', 'video_sha256'],
+    ['timeSource', 'time_source'],
+    ['clockOffsetMs', 'clock_offset_ms'],
+    ['evidence', 'evidence'],
+    ['seal', 'seal'],
+    ['signature', 'signature'],
+    ['signatureFormat', 'signature_format'],
+    ['keyId', 'key_id'],
   ];
   const body: Record<string, unknown> = {};
   for (const [field, key] of pairs) {
@@ -105,6 +122,9 @@ async function setup() {
   const kv = new WatchedStore();
   const fs = new MemoryFileSystem();
   const config = configFor(backend.origin);
+  // The backend's answers give trusted time, as in the app.
+  const trustedTime = new TrustedTime();
+  const http = new TimedHttpClient(platform.http, trustedTime, backend.origin);
 
   const authToken = new AuthTokenStore(platform.secure, logger);
   await authToken.set(await backend.login());
@@ -143,7 +163,15 @@ async function setup() {
   const sync = new SyncService({
     storage,
     account,
-    http: platform.http,
+    http,
+    deviceKeys: new DeviceKeyRegistration({
+      http,
+      config,
+      crypto: platform.crypto,
+      kv,
+      uuid: createCryptoUuid(),
+      logger,
+    }),
     authToken,
     fs,
     share: new RecordingShare(),
@@ -160,6 +188,9 @@ async function setup() {
     storage,
     sync,
     account,
+    fs,
+    sealer: new EvidenceSealer(platform.crypto, logger),
+    clock: trustedTime,
     uuid: createCryptoUuid(),
     logger,
   });
@@ -211,7 +242,11 @@ describe('one scheduled test from connection to synced result', () => {
       longitude: 13.405,
       locationAccuracy: 7,
       videoFileName: `${shown.localId}.mp4`,
-      videoFileSize: 0,
+      // The kept file's own size and hash, taken before the result was sealed.
+      videoFileSize: (await s.fs.stat(shown.videoLocalPath ?? '')).size,
+      videoSha256: await s.fs.sha256(shown.videoLocalPath ?? ''),
+      timeSource: 'gnss',
+      signatureFormat: 'p1363',
       syncStatus: 'pending',
     });
     expect(shown.videoLocalPath).toBe(`${s.fs.DocumentDirectoryPath}/videos/${shown.localId}.mp4`);
@@ -233,6 +268,8 @@ describe('one scheduled test from connection to synced result', () => {
     const synced = await s.storage.getTestById(shown.localId);
     const serverId = synced?.serverId;
     if (serverId === undefined) throw new Error('no server id');
+    // The service checked the seal the phone made, and says so with the same seal.
+    expect(synced?.receipt).toEqual({ state: 'verified', seal: shown.seal });
 
     const requests = await backend.requests();
     const posts = requests.filter((r) => r.method === 'POST' && r.url === '/api/v1/breath-tests');

@@ -6,3 +6,4 @@ export * from './config';
 export * from './profile';
 export * from './userApi';
 export * from './sessionExpiry';
+export * from './trustedTime';

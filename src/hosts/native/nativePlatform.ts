@@ -1,4 +1,5 @@
 import notifee from '@notifee/react-native';
+import * as IoCrypto from '@pagopa/io-react-native-crypto';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import Geolocation from '@react-native-community/geolocation';
 import NetInfo from '@react-native-community/netinfo';
@@ -30,6 +31,7 @@ import { createNativeAppState } from '../../platform/appstate/native';
 import { createNativeBactrackAccess } from '../../platform/bactrack/native';
 import { createNativeBleCentralFactory } from '../../platform/ble/native';
 import { createNativeCamera } from '../../platform/camera/native';
+import { createNativeCrypto } from '../../platform/crypto/native';
 import { createNativeDeviceInfo } from '../../platform/deviceinfo/native';
 import { createNativeFileSystem } from '../../platform/fs/native';
 import { createNativeGeolocation } from '../../platform/geolocation/native';
@@ -94,6 +96,7 @@ export function createNativePlatform(): Platform {
     camera: createNativeCamera(Camera),
     geolocation: createNativeGeolocation(Geolocation),
     uuid: createNativeUuid(Crypto),
+    crypto: createNativeCrypto(IoCrypto, Crypto),
     webView: createNativeWebView(WebView, { linking }),
     logger: new Logger(consoleLogSink),
   } satisfies Platform;

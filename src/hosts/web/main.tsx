@@ -1,3 +1,5 @@
+// First: the phone's clock wraps `Date` before any other module runs.
+import { phoneClock } from './installPhoneClock';
 import { useSyncExternalStore } from 'react';
 import { createServices, registerApp } from '../../app';
 import { AlertHost } from '../../platform/alerts/AlertHost';
@@ -38,7 +40,7 @@ async function start() {
     window.history.replaceState(null, '', `${window.location.pathname}${rest ? `?${rest}` : ''}`);
   }
 
-  const phone = new SimPhone(window.localStorage);
+  const phone = new SimPhone(window.localStorage, phoneClock);
   if (!phone.hasSavedSettings && window.matchMedia('(prefers-color-scheme: dark)').matches) {
     phone.setColorScheme('dark');
   }
@@ -112,6 +114,9 @@ async function start() {
     ble: parts.ble,
     bactrack: parts.bactrack,
     geolocation: parts.geolocation,
+    mockLocation: (on) => parts.geolocation.setMockLocation(on),
+    setClockOffset: (ms) => phone.setClockOffset(ms),
+    clockOffset: () => phone.clockOffsetMs,
     notifications: notifications.controls,
     clearAppData: wipe,
   };

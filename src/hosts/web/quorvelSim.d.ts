@@ -39,6 +39,14 @@ export interface QuorvelSim {
   bactrack: SimBactrackSdk;
   /** Position and "no fix"; see platform/geolocation/README.md. */
   geolocation: SimGeolocation;
+  /** While on, every position the phone reports says it came from a mock provider. */
+  mockLocation(on: boolean): void;
+  /**
+   * The phone's clock minus the real time, in milliseconds (negative: set back); kept across a
+   * reload. `Date.now()` and `new Date()` see it, `performance.now()` does not.
+   */
+  setClockOffset(ms: number): void;
+  clockOffset(): number;
   /** Planned reminders and push messages; see platform/notifications/README.md. */
   notifications: NotificationControls;
   clearAppData(): void;

@@ -10,8 +10,9 @@ import {
 } from '../../platform/permissions/types';
 import type { PromptAnswer } from '../../platform/permissions/sim';
 import { createSimParts, type SimParts } from '../../platform/testing';
+import { PhoneClock, toClockOffset } from './phoneClock';
+import { readSimSettings, SIM_SETTINGS_KEY } from './simSettings';
 
-const STORAGE_KEY = 'quorvel-sim';
 export const PERMISSION_STATUSES: readonly PermissionStatus[] = [
   'granted',
   'limited',
@@ -36,6 +37,8 @@ interface SavedPhone {
   pushAnswer: 'allow' | 'deny';
   deviceName: string;
   buildNumber: string;
+  /** The phone's clock minus the real time. */
+  clockOffsetMs: number;
 }
 
 const PUSH_VALUES: Record<PushPermission, AuthorizationStatusValue> = {
@@ -77,7 +80,14 @@ export class SimPhone {
   private listeners = new Set<() => void>();
   private version = 0;
 
-  constructor(private readonly storage: Storage | undefined) {
+  /**
+   * `clock` is the phone's clock, installed over the page's `Date` by the host; the phone sets
+   * it from its saved settings.
+   */
+  constructor(
+    private readonly storage: Pick<Storage, 'getItem' | 'setItem'> | undefined,
+    readonly clock: PhoneClock = new PhoneClock(),
+  ) {
     this.parts.permissions.onPrompt = (permission) => this.prompt(permission);
     // A newly installed app has been granted nothing yet: the gate asks for each permission.
     this.parts.permissions.setAll('denied');
@@ -234,6 +244,17 @@ export class SimPhone {
     this.save();
   }
 
+  /** Milliseconds the phone's clock is ahead of the real time; negative when set back. */
+  get clockOffsetMs(): number {
+    return this.clock.offsetMs;
+  }
+
+  /** Sets the phone's clock this far from the real time; every later read of it sees this. */
+  setClockOffset(ms: number): void {
+    this.clock.setOffset(ms);
+    this.save();
+  }
+
   deliverLink(url: string): void {
     this.parts.linking.deliver(url);
     this.changed();
@@ -266,23 +287,15 @@ export class SimPhone {
       pushAnswer: this.parts.push.answer,
       deviceName: this.deviceName,
       buildNumber: this.buildNumber,
+      clockOffsetMs: this.clockOffsetMs,
     };
-    this.storage?.setItem(STORAGE_KEY, JSON.stringify(saved));
+    this.storage?.setItem(SIM_SETTINGS_KEY, JSON.stringify(saved));
     this.changed();
   }
 
   private load(): void {
-    const text = this.storage?.getItem(STORAGE_KEY);
-    if (!text) return;
-    let saved: unknown;
-    try {
-      saved = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (typeof saved !== 'object' || saved === null) return;
-    const get = (key: string): unknown =>
-      key in saved ? Object.getOwnPropertyDescriptor(saved, key)?.value : undefined;
+    const get = readSimSettings(this.storage);
+    if (!get) return;
     const os = get('os');
     const api = get('api');
     if ((os === 'ios' || os === 'android') && typeof api === 'number') {
@@ -320,10 +333,11 @@ export class SimPhone {
     if (typeof buildNumber === 'string' && buildNumber !== '') {
       this.parts.deviceInfo.buildNumber = buildNumber;
     }
+    this.clock.setOffset(toClockOffset(get('clockOffsetMs')));
   }
 
   /** Whether this phone kept settings from before; a new one takes the browser's colour scheme. */
   get hasSavedSettings(): boolean {
-    return Boolean(this.storage?.getItem(STORAGE_KEY));
+    return Boolean(this.storage?.getItem(SIM_SETTINGS_KEY));
   }
 }

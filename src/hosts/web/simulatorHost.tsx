@@ -40,7 +40,7 @@ export function mountPanel(host: SimulatorHost, rootTag: HTMLElement | null): vo
           extra={
             <>
               <BreathalyzerPanel radio={parts.ble} sdk={parts.bactrack} />
-              <LocationPanel geolocation={parts.geolocation} />
+              <LocationPanel geolocation={parts.geolocation} clock={phone} />
               <NotificationsPanel
                 controls={notifications.controls}
                 scheduler={notifications.scheduler}

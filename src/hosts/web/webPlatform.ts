@@ -1,4 +1,5 @@
 import { createWebCamera } from '../../platform/camera/web';
+import { createWebCrypto } from '../../platform/crypto/web';
 import { createWebFileSystem } from '../../platform/fs/web';
 import { createWebGeolocation } from '../../platform/geolocation/web';
 import { createAxiosHttpClient } from '../../platform/http/axios';
@@ -26,7 +27,7 @@ export class RingLogSink implements LogSink {
   }
 }
 
-export const WEB_DATABASES = ['quorvel', 'quorvel-secure'] as const;
+export const WEB_DATABASES = ['quorvel', 'quorvel-secure', 'quorvel-device-key'] as const;
 
 export interface WebPlatform {
   platform: Platform;
@@ -37,10 +38,11 @@ export interface WebPlatform {
 }
 
 /**
- * The browser host's phone: real storage (IndexedDB, the secret sealed with WebCrypto, files in
- * the origin private file system), real HTTP to the stand-in backend, the real camera, and
- * simulated parts for everything a browser has no equivalent of. The position is the simulator's
- * unless the page asks for the browser's own (`?geo=browser`).
+ * The browser host's phone: real storage (IndexedDB, the secret sealed with WebCrypto, the
+ * signing key that Web Crypto will not export, files in the origin private file system), real
+ * HTTP to the stand-in backend, the real camera, and simulated parts for everything a browser
+ * has no equivalent of. The position is the simulator's unless the page asks for the browser's
+ * own (`?geo=browser`).
  */
 export function createWebPlatform(
   phone: SimPhone,
@@ -81,6 +83,7 @@ export function createWebPlatform(
     }),
     geolocation: options.browserGeolocation ? createWebGeolocation() : parts.geolocation,
     uuid: createCryptoUuid(globalThis.crypto),
+    crypto: createWebCrypto({ cryptoApi: globalThis.crypto, dbName: WEB_DATABASES[2] }),
     webView: createWebWebView({
       linking: parts.linking,
       isOffline: () => !parts.network.isConnected,

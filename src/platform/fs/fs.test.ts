@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { MemoryFileSystem } from './memory';
@@ -163,6 +164,20 @@ describe.each(subjects)('%s file system', (_name, make) => {
     const body = await fs.uploadBody('/docs/a.mp4', 'video/mp4');
     expect(body?.type).toBe('video/mp4');
     expect(new Uint8Array((await body?.arrayBuffer()) ?? new ArrayBuffer(0))).toEqual(bytes);
+  });
+
+  it('hashes a file as its bytes, and fails naming a missing one', async () => {
+    const { fs, write } = make();
+    // Past two 1 MiB reads, so the pieces join as one hash.
+    const video = new Uint8Array(2 * 1024 * 1024 + 3).map((_, i) => (i * 7 + 1) % 251);
+    await write('/docs/videos/a.mp4', video);
+    expect(await fs.sha256('/docs/videos/a.mp4')).toBe(
+      createHash('sha256').update(video).digest('hex'),
+    );
+    await expect(fs.sha256('/docs/videos/none.mp4')).rejects.toThrow(
+      "ENOENT: no such file or directory, open '/docs/videos/none.mp4'",
+    );
+    await expect(fs.sha256('/docs/videos')).rejects.toThrow("'/docs/videos'");
   });
 
   it('lists what lies directly in a directory, with file sizes', async () => {

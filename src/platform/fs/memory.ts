@@ -1,9 +1,18 @@
 import { bytesToBase64 } from './base64';
+import { blobSha256 } from './chunkedSha256';
 import { baseName, normalisePath, notADirectory, notFound, parentPath, pathSegments } from './path';
 import type { FileSystem, ReadDirItem, StatResult } from './types';
 
 type Operation =
-  'exists' | 'mkdir' | 'moveFile' | 'unlink' | 'stat' | 'readDir' | 'readFile' | 'uploadBody';
+  | 'exists'
+  | 'mkdir'
+  | 'moveFile'
+  | 'unlink'
+  | 'stat'
+  | 'readDir'
+  | 'readFile'
+  | 'sha256'
+  | 'uploadBody';
 
 export interface MemoryFileSystemOptions {
   documentDirectory?: string;
@@ -130,6 +139,13 @@ export class MemoryFileSystem implements FileSystem {
     const file = this.files.get(normalisePath(path));
     if (!file) throw notFound('open', path);
     return bytesToBase64(new Uint8Array(await file.arrayBuffer()));
+  }
+
+  async sha256(path: string): Promise<string> {
+    this.check('sha256');
+    const file = this.files.get(normalisePath(path));
+    if (!file) throw notFound('open', path);
+    return blobSha256(file);
   }
 
   async uploadBody(path: string, contentType: string): Promise<Blob | null> {

@@ -1,5 +1,7 @@
+import { createHash } from 'node:crypto';
 import type {
   DirectoryCreateOptions,
+  FileDigestAlgorithm,
   PathInfo,
   RelocationOptions,
   UploadResult,
@@ -72,6 +74,17 @@ function libraryOf(disk: Disk) {
     }
     async base64() {
       return bytesToBase64(this.content());
+    }
+    /** Natively streamed on the phone; "Unable to read" for a missing file, lowercase hex. */
+    async digest(algorithm: FileDigestAlgorithm) {
+      const name = {
+        MD5: 'md5',
+        'SHA-1': 'sha1',
+        'SHA-256': 'sha256',
+        'SHA-384': 'sha384',
+        'SHA-512': 'sha512',
+      };
+      return createHash(name[algorithm]).update(this.content()).digest('hex');
     }
     delete() {
       if (!disk.files.delete(this.at)) throw new Error('Unable to delete: path does not exist');
@@ -260,6 +273,17 @@ describe('createNativeFileSystem', () => {
     );
     await expect(fs.readDir(`${ANDROID_DOCS}/videos/old/c.mp4`)).rejects.toThrow(
       `ENOTDIR: not a directory, scandir '${ANDROID_DOCS}/videos/old/c.mp4'`,
+    );
+  });
+
+  it('hashes a file with the library and fails naming a missing one', async () => {
+    const { disk, fs } = android();
+    disk.write(`${ANDROID_DOCS}/videos/a.mp4`, 'video bytes');
+    await expect(fs.sha256(`${ANDROID_DOCS}/videos/a.mp4`)).resolves.toBe(
+      createHash('sha256').update('video bytes').digest('hex'),
+    );
+    await expect(fs.sha256(`${ANDROID_DOCS}/videos/b.mp4`)).rejects.toThrow(
+      `ENOENT: no such file or directory, open '${ANDROID_DOCS}/videos/b.mp4'`,
     );
   });
 

@@ -9,7 +9,16 @@ import type { FileSystem, ReadDirItem, StatResult } from './types';
  */
 export interface ExpoFile<Self> extends Pick<
   File,
-  'size' | 'base64' | 'delete' | 'upload' | 'arrayBuffer' | 'bytes' | 'text' | 'stream' | 'slice'
+  | 'size'
+  | 'base64'
+  | 'digest'
+  | 'delete'
+  | 'upload'
+  | 'arrayBuffer'
+  | 'bytes'
+  | 'text'
+  | 'stream'
+  | 'slice'
 > {
   move(destination: Self, options?: RelocationOptions): Promise<void>;
 }
@@ -201,6 +210,17 @@ export function createNativeFileSystem<F extends ExpoFile<F>>(
       const source = file(at, 'open');
       try {
         return await source.base64();
+      } catch (error) {
+        throw failure('open', at, error);
+      }
+    },
+
+    async sha256(path) {
+      const at = local(path);
+      const source = file(at, 'open');
+      try {
+        // The library reads the file natively in 64 KiB pieces and answers lowercase hex.
+        return await source.digest('SHA-256');
       } catch (error) {
         throw failure('open', at, error);
       }

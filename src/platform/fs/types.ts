@@ -41,6 +41,11 @@ export interface FileSystem {
   readDir(path: string): Promise<ReadDirItem[]>;
   readFile(path: string, encoding: 'base64'): Promise<string>;
   /**
+   * SHA-256 of the file's bytes in lowercase hex, read from storage piece by piece (a video is
+   * never held whole in memory); fails naming the path when nothing is there.
+   */
+  sha256(path: string): Promise<string>;
+  /**
    * The file as a body that the HTTP capability sends straight from storage (a file-backed
    * Blob of the given type), so an upload never holds the whole file in memory; null on hosts
    * that cannot, where the caller reads the file as base64 instead.

@@ -1,4 +1,5 @@
 import { bytesToBase64 } from './base64';
+import { blobSha256 } from './chunkedSha256';
 import { childPath, normalisePath, notADirectory, notFound, pathSegments } from './path';
 import type { FileSystem, ReadDirItem, StatResult } from './types';
 
@@ -199,6 +200,10 @@ export function createWebFileSystem(options: WebFileSystemOptions = {}): WebFile
     async readFile(path, _encoding) {
       const file = await fileAt(path, 'open');
       return bytesToBase64(new Uint8Array(await file.arrayBuffer()));
+    },
+
+    async sha256(path) {
+      return blobSha256(await fileAt(path, 'open'));
     },
 
     async uploadBody(path, contentType) {

@@ -180,6 +180,33 @@ describe('one position', () => {
   });
 });
 
+describe('the mock-provider flag', () => {
+  // Android puts `mocked` (Location.isFromMockProvider()) on every position, iOS 15 and later
+  // its simulated-by-software flag; the library's types leave the member out.
+  const withFlag = (mocked: boolean) => Object.assign(response(), { mocked });
+
+  it.each([
+    ['a mock provider', withFlag(true), true],
+    ['a real fix', withFlag(false), false],
+  ])('is kept on a position from %s', (_case, position, expected) => {
+    const fake = fakeLibrary();
+    const { fixes } = request(fake);
+    fake.requests[0]?.success(position);
+    expect(fixes[0]?.mocked).toBe(expected);
+  });
+
+  it('is absent where the platform gives none, and reaches watches too', () => {
+    const fake = fakeLibrary();
+    const { fixes } = request(fake);
+    fake.requests[0]?.success(response());
+    const watched: GeoPosition[] = [];
+    createNativeGeolocation(fake.library).watchPosition((p) => watched.push(p));
+    fake.move(withFlag(true));
+    expect(fixes[0]).not.toHaveProperty('mocked');
+    expect(watched.map((p) => p.mocked)).toEqual([true]);
+  });
+});
+
 describe('watches', () => {
   it('observe with the options given, every update unless a distance filter is set', () => {
     const fake = fakeLibrary();

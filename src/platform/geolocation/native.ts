@@ -33,7 +33,7 @@ function toPosition(position: GeolocationResponse): GeoPosition {
   const noAltitude =
     typeof c.altitude !== 'number' ||
     (typeof altitudeAccuracy === 'number' && altitudeAccuracy < 0);
-  return {
+  const out: GeoPosition = {
     coords: {
       latitude: c.latitude,
       longitude: c.longitude,
@@ -45,6 +45,10 @@ function toPosition(position: GeolocationResponse): GeoPosition {
     },
     timestamp: position.timestamp,
   };
+  // The library's types leave it out, but its Android and iOS code put the mock flag on every
+  // position it reports.
+  if ('mocked' in position && typeof position.mocked === 'boolean') out.mocked = position.mocked;
+  return out;
 }
 
 /** Android adds code 4 (no activity to ask from): the position is unavailable then. */
@@ -88,7 +92,8 @@ interface Watcher {
  *   back, so the time-out is kept here, with TIMEOUT "Location request timed out";
  * - defaults as in the browser: without `maximumAge` a fresh fix (Android would take any cached
  *   one), without `distanceFilter` every update (both platforms would wait for 100 m);
- * - values the platform lacks read as null.
+ * - values the platform lacks read as null;
+ * - the mock-provider flag that its types omit is kept.
  */
 export function createNativeGeolocation(library: GeolocationLibraryCalls): Geolocation {
   // The library observes with the first watch's options only and hands out watch ids by count,

@@ -74,4 +74,36 @@ describe('SimGeolocation', () => {
     expect(changes).toHaveBeenCalledTimes(5);
     expect(geo.position).toEqual({ latitude: 6, longitude: 6 });
   });
+
+  it('marks every fix as mocked while mock location is on, and none at all while off', async () => {
+    const geo = new SimGeolocation();
+    const watched: GeoPosition[] = [];
+    geo.watchPosition((p) => watched.push(p));
+    const held = ask(geo);
+    await vi.advanceTimersByTimeAsync(0);
+    geo.setMockLocation(true);
+    // A request that would take the held real fix gets a fresh, mocked one.
+    const answers: (GeoPosition | GeoError)[] = [];
+    geo.getCurrentPosition((p) => answers.push(p), undefined, { maximumAge: 60000 });
+    await vi.advanceTimersByTimeAsync(0);
+    geo.scriptNext({ fix: { latitude: 1, longitude: 2 } });
+    const scripted = ask(geo);
+    geo.setPosition({ latitude: 3, longitude: 4 });
+    await vi.advanceTimersByTimeAsync(0);
+    geo.setMockLocation(false);
+    const after = ask(geo);
+    geo.setPosition({ latitude: 5, longitude: 6 });
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(geo.isMockLocation).toBe(false);
+    expect(held[0]).not.toHaveProperty('mocked');
+    expect(answers[0]).toMatchObject({ mocked: true });
+    expect(scripted[0]).toMatchObject({ coords: { latitude: 1 }, mocked: true });
+    expect(after[0]).not.toHaveProperty('mocked');
+    expect(watched.map((p) => [p.coords.latitude, 'mocked' in p ? p.mocked : 'absent'])).toEqual([
+      [40.7128, 'absent'],
+      [3, true],
+      [5, 'absent'],
+    ]);
+  });
 });

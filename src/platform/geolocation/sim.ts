@@ -46,12 +46,14 @@ function distanceMetres(a: GeoPosition, b: GeoPosition): number {
 
 /**
  * A phone's location service for the simulator panel and tests: a standing position that the
- * panel moves, a "no fix" switch (requests then time out as a phone indoors would), and a queue
- * of scripted answers that tests put in front of it.
+ * panel moves, a "no fix" switch (requests then time out as a phone indoors would), a "mock
+ * location" switch (every fix then says it came from a mock provider, as on an Android phone with
+ * a mock-location app), and a queue of scripted answers that tests put in front of it.
  */
 export class SimGeolocation implements Geolocation {
   private standing: SimFix;
   private noFix = false;
+  private mock = false;
   private script: SimGeoStep[] = [];
   private cached: GeoPosition | null = null;
   private watchers = new Map<number, Watcher>();
@@ -89,6 +91,20 @@ export class SimGeolocation implements Geolocation {
   /** With no fix, requests time out and watches stay silent. */
   setNoFix(noFix: boolean): void {
     this.noFix = noFix;
+    this.cached = null;
+    this.changed();
+  }
+
+  get isMockLocation(): boolean {
+    return this.mock;
+  }
+
+  /**
+   * While on, every fix reported from now on carries `mocked: true`; while off, none carries
+   * `mocked` at all. A fix held from before is not handed out again.
+   */
+  setMockLocation(on: boolean): void {
+    this.mock = on;
     this.cached = null;
     this.changed();
   }
@@ -191,7 +207,7 @@ export class SimGeolocation implements Geolocation {
   }
 
   private toPosition(fix: SimFix): GeoPosition {
-    return {
+    const position: GeoPosition = {
       coords: {
         latitude: fix.latitude,
         longitude: fix.longitude,
@@ -203,6 +219,8 @@ export class SimGeolocation implements Geolocation {
       },
       timestamp: fix.timestamp ?? Date.now(),
     };
+    if (this.mock) position.mocked = true;
+    return position;
   }
 
   private changed(): void {

@@ -19,6 +19,11 @@ export interface GeoPosition {
   coords: GeoCoordinates;
   /** Milliseconds since the epoch: when the fix was taken. */
   timestamp: number;
+  /**
+   * The platform's word on whether a mock provider gave the fix (Android's
+   * `isFromMockProvider()`, iOS 15's simulated-by-software); absent where it gives none.
+   */
+  mocked?: boolean;
 }
 
 export const GeoErrorCode = {

@@ -60,5 +60,6 @@ describe('createWebGeolocation', () => {
         timestamp: 1234,
       },
     ]);
+    expect(positions[0]).not.toHaveProperty('mocked');
   });
 });

@@ -1,5 +1,6 @@
 import type { GeoError, GeoErrorCodeValue, GeoPosition, Geolocation } from './types';
 
+/** Browsers say nothing of a mock provider, so `mocked` stays absent. */
 function toPosition(position: GeolocationPosition): GeoPosition {
   const c = position.coords;
   return {

@@ -11,6 +11,9 @@ import { RecordingShare } from '../../platform/share/recording';
 import { StorageService } from '../StorageService';
 import { SignedInAccount } from '../SignedInAccount';
 import { SyncService } from '../SyncService';
+import { DeviceKeyRegistration } from '../DeviceKeyRegistration';
+import { EvidenceSealer } from '../evidence';
+import type { CryptoService } from '../../platform/crypto/types';
 import { FIXTURE_ACCOUNT, makeResult } from './fixtures';
 import type { TestResult } from '../types';
 
@@ -23,6 +26,8 @@ export interface SyncSetupOptions {
   config?: Partial<Config['sync']>;
   /** The account signed in; fixtures' results are its own. Null: nobody is signed in. */
   accountId?: string | null;
+  /** The phone's crypto: with it, sealed results register the install's key before they go. */
+  crypto?: CryptoService;
 }
 
 /** A SyncService over in-memory phone parts and the given HTTP client, for tests. */
@@ -41,6 +46,17 @@ export function createSyncSetup(options: SyncSetupOptions) {
   if (options.accountId !== null) account.signIn(options.accountId ?? FIXTURE_ACCOUNT);
   const base = configFor(options.apiBaseUrl ?? 'http://backend.test');
   const config: Config = { ...base, sync: { ...base.sync, ...options.config } };
+  const phoneCrypto = options.crypto;
+  const deviceKeys = phoneCrypto
+    ? new DeviceKeyRegistration({
+        http: options.http,
+        config,
+        crypto: phoneCrypto,
+        kv,
+        uuid: { randomUUID: () => crypto.randomUUID() },
+        logger,
+      })
+    : undefined;
   const sync = new SyncService({
     storage,
     account,
@@ -53,6 +69,7 @@ export function createSyncSetup(options: SyncSetupOptions) {
     os: { OS: options.os ?? 'android', Version: 34 },
     config,
     logger,
+    deviceKeys,
   });
 
   /** Saves a record whose video (the given bytes) lies at its kept path. */
@@ -68,6 +85,31 @@ export function createSyncSetup(options: SyncSetupOptions) {
     return record;
   }
 
+  /**
+   * Saves a record as the Test service seals it: its video's real size and SHA-256, then the
+   * seal over every field. Needs the `crypto` option.
+   */
+  async function saveSealed(
+    overrides: Partial<TestResult> = {},
+    bytes: Uint8Array<ArrayBuffer> = simRecordingBytes(1, 64),
+  ): Promise<TestResult> {
+    if (!phoneCrypto) throw new Error('saveSealed needs the crypto option');
+    const localId = overrides.localId ?? crypto.randomUUID();
+    const videoLocalPath = `${fs.DocumentDirectoryPath}/videos/${localId}.mp4`;
+    fs.writeFile(videoLocalPath, bytes);
+    const record = makeResult({
+      localId,
+      videoLocalPath,
+      videoFileSize: bytes.byteLength,
+      videoSha256: await fs.sha256(videoLocalPath),
+      timeSource: 'gnss',
+      ...overrides,
+    });
+    const sealed = { ...record, ...(await new EvidenceSealer(phoneCrypto, logger).seal(record)) };
+    await storage.saveTestResult(sealed);
+    return sealed;
+  }
+
   return {
     kv,
     secure,
@@ -81,6 +123,8 @@ export function createSyncSetup(options: SyncSetupOptions) {
     account,
     config,
     sync,
+    deviceKeys,
     saveWithVideo,
+    saveSealed,
   };
 }

@@ -199,6 +199,86 @@ describe('TestResultOverlay upload line', () => {
   });
 });
 
+describe('TestResultOverlay receipt', () => {
+  const SEAL = '3f9a0c4d81e2' + '7b'.repeat(26);
+
+  it('follows the record from "Sealed" to "Sent" to "Verified by the service"', () => {
+    const sealed = { seal: SEAL };
+    const { update } = overlay({ status: 'uploading', fields: sealed });
+    expect(text('receipt-digits')).toBe('3f9a 0c4d 81e2');
+    expect(text('receipt-state')).toBe('Sealed');
+    update({ status: 'uploading', fields: { ...sealed, syncStatus: 'metadata_synced' } });
+    expect(text('receipt-state')).toBe('Sent');
+    update({
+      status: 'complete',
+      fields: {
+        ...sealed,
+        syncStatus: 'complete',
+        receipt: { state: 'verified', seal: SEAL },
+      },
+    });
+    expect(text('receipt-state')).toBe('Verified by the service');
+    expect(text('receipt-digits')).toBe('3f9a 0c4d 81e2');
+    // One element for a screen reader, its name the whole receipt.
+    expect(
+      screen.getByLabelText('Receipt 3f9a 0c4d 81e2, Verified by the service').dataset.testid,
+    ).toBe('receipt');
+    // The digits can be selected and copied, to compare with the service's.
+    expect(getComputedStyle(screen.getByTestId('receipt-digits')).userSelect).toBe('text');
+  });
+
+  it.each([
+    [
+      'with the phone’s reason',
+      'No usable device key',
+      'Receipt, Not sealed, No usable device key',
+    ],
+    ['without one', undefined, 'Receipt, Not sealed'],
+  ])('reads "Not sealed" %s, with no digits', (_case, unsealedReason, label) => {
+    overlay({ status: 'complete', fields: { unsealedReason } });
+    expect(text('receipt-state')).toBe('Not sealed');
+    expect(screen.queryByTestId('receipt-digits')).toBeNull();
+    expect(screen.queryByTestId('receipt-reason')?.textContent).toBe(unsealedReason);
+    expect(screen.getByLabelText(label)).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'a refused evidence, in the service’s words',
+      { syncRefusal: 'evidence_refused', refusalMessage: 'The seal does not match the evidence.' },
+      'The seal does not match the evidence.',
+    ],
+    [
+      'a refused evidence without words',
+      { syncRefusal: 'evidence_refused' },
+      "The service could not verify this test's evidence.",
+    ],
+    [
+      'a refused video with blank words',
+      { syncRefusal: 'video_mismatch', refusalMessage: '  ' },
+      "The service could not verify this test's video.",
+    ],
+    [
+      'a refused video, in the service’s words, not the action words',
+      {
+        syncRefusal: 'video_mismatch',
+        refusalMessage: 'The stored video is of brand "qt", not an MP4 brand.',
+        actionMessage: 'Test recorded.',
+      },
+      'The stored video is of brand "qt", not an MP4 brand.',
+    ],
+  ] as const)('says why for %s', (_case, fields, why) => {
+    overlay({ status: 'refused', fields: { seal: SEAL, syncStatus: 'complete', ...fields } });
+    // The service recorded a test whose video it refused: it says which it did not take.
+    expect(text('upload-text')).toBe(
+      fields.syncRefusal === 'video_mismatch'
+        ? 'Video not accepted by the service'
+        : 'Not recorded by the service',
+    );
+    expect(screen.getAllByTestId('refusal-detail').map((e) => e.textContent)).toEqual([why]);
+  });
+});
+
 describe('TestResultOverlay automatic close', () => {
   it('closes a pass 2000 ms after its upload completed, once', async () => {
     const { onDismiss, update } = overlay({ bac: 0.03, status: 'uploading', progress: 100 });

@@ -1,8 +1,15 @@
 import { useEffect, useRef, useState, type ComponentRef } from 'react';
-import { Animated, ScrollView, StyleSheet, View } from 'react-native';
+import { Animated, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, Portal, ProgressBar, Text, useTheme } from 'react-native-paper';
 import { Icon, useAppColors, useDialogAnnouncement, useModalLayer } from '../../app/ui';
-import type { TestResult } from '../../results';
+import {
+  localReceipt,
+  receiptIcon,
+  receiptLabel,
+  refusalHeadline,
+  refusalLines,
+  type TestResult,
+} from '../../results';
 import type { UploadStatus } from '../../testflow';
 import { accentBlue, GREEN, RED } from './testColors';
 import { useBackAction } from './useBackAction';
@@ -43,18 +50,14 @@ export function violationAdvice(result: TestResult, hasScheduledWindows: boolean
   ];
 }
 
-function uploadLine(status: UploadStatus, dark: boolean) {
+function uploadLine(status: UploadStatus, dark: boolean, result: TestResult) {
   switch (status) {
     case 'uploading':
       return { icon: 'cloud-upload', color: accentBlue(dark), text: 'Uploading results...' };
     case 'complete':
       return { icon: 'check-circle', color: GREEN, text: 'Results uploaded successfully' };
     case 'refused':
-      return {
-        icon: 'information',
-        color: accentBlue(dark),
-        text: 'Not recorded by the service',
-      };
+      return { icon: 'information', color: accentBlue(dark), text: refusalHeadline(result) };
     case 'signInRequired':
       return { icon: 'account-alert', color: RED, text: SIGN_IN_AGAIN_TEXT };
     default:
@@ -68,7 +71,8 @@ function uploadLine(status: UploadStatus, dark: boolean) {
 
 /**
  * The outcome of a saved test, over the whole screen: the reading, the verdict against the
- * service's limit, and the upload. A pass whose upload is complete closes by itself after
+ * service's limit, the upload, and the receipt that follows the stored record as it goes from
+ * sealed to sent to verified. A pass whose upload is complete closes by itself after
  * 2 s; a violation, or a result whose upload failed, stays until the person dismisses it.
  */
 export function TestResultOverlay({
@@ -128,7 +132,7 @@ export function TestResultOverlay({
   if (!shown) return null;
 
   const violation = isBacViolation(result.bac);
-  const upload = uploadLine(uploadStatus, dark);
+  const upload = uploadLine(uploadStatus, dark, result);
   const outcome = violation
     ? {
         icon: 'alert-circle',
@@ -141,6 +145,8 @@ export function TestResultOverlay({
         circle: dark ? '#1a3d1a' : '#e6ffe6',
       };
   const button = violation ? 'Dismiss' : 'Done';
+  const receipt = localReceipt(result);
+  const receiptColor = receipt.state === 'Verified by the service' ? GREEN : app.secondaryText;
   const percent = Math.min(Math.max(uploadProgress, 0), 100);
 
   return (
@@ -240,7 +246,7 @@ export function TestResultOverlay({
               </Text>
             </View>
             {uploadStatus === 'refused'
-              ? serviceWords(result).map((line) => (
+              ? refusalLines(result).map((line) => (
                   <Text
                     key={line}
                     variant="bodyMedium"
@@ -264,6 +270,43 @@ export function TestResultOverlay({
                   {`${uploadProgress}%`}
                 </Text>
               </View>
+            ) : null}
+          </View>
+          <View
+            style={[styles.receipt, { backgroundColor: app.card, borderColor: app.divider }]}
+            accessible
+            accessibilityRole="text"
+            accessibilityLabel={receiptLabel(receipt)}
+            accessibilityLiveRegion="polite"
+            testID="receipt"
+          >
+            <Text variant="labelLarge" style={[styles.bacLabel, { color: app.secondaryText }]}>
+              Receipt
+            </Text>
+            {receipt.digits === null ? null : (
+              <Text
+                variant="titleMedium"
+                selectable
+                style={[styles.digits, { color: app.text }]}
+                testID="receipt-digits"
+              >
+                {receipt.digits}
+              </Text>
+            )}
+            <View style={styles.uploadLine}>
+              <Icon name={receiptIcon(receipt)} size={18} color={receiptColor} />
+              <Text variant="bodyMedium" style={{ color: receiptColor }} testID="receipt-state">
+                {receipt.state}
+              </Text>
+            </View>
+            {receipt.reason ? (
+              <Text
+                variant="bodySmall"
+                style={[styles.centred, { color: app.secondaryText }]}
+                testID="receipt-reason"
+              >
+                {receipt.reason}
+              </Text>
             ) : null}
           </View>
           {result.videoUnavailable ? (
@@ -332,6 +375,18 @@ const styles = StyleSheet.create({
   uploadLine: { flexDirection: 'row', alignItems: 'center', gap: 8, justifyContent: 'center' },
   uploadProgress: { alignItems: 'center', gap: 4 },
   bar: { alignSelf: 'stretch', height: 8 },
+  receipt: {
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 12,
+    gap: 4,
+  },
+  digits: {
+    fontFamily: Platform.select({ ios: 'Menlo', default: 'monospace' }),
+    letterSpacing: 1,
+  },
   note: { textAlign: 'center' },
   centred: { textAlign: 'center' },
   buttonBar: { padding: 16, borderTopWidth: 1 },

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { createHash } from 'node:crypto';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { PaperProvider } from 'react-native-paper';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -11,6 +12,7 @@ import { AlertHost } from '../../platform/alerts/AlertHost';
 import { VirtualTarn, VirtualVesk } from '../../platform/ble/sim';
 import { createTestPlatform } from '../../platform/testing';
 import { FakeHttp } from '../../test/fakeHttp';
+import { nodeCrypto } from '../../results/testing/nodeCrypto';
 import { TestScreen, type TestActivity } from './TestScreen';
 import { paintedBackgroundOf, rgb, type Scheme } from '../../test/themed';
 
@@ -55,7 +57,16 @@ function setup({
       settings: { battery: 86, warmupMs: 200, blowDurationMs: 1000, analysisMs: 300 },
     }),
   );
-  const services = createServices({ ...platform, http }, { config: configFor(API) });
+  // Hashing and signing answer within the microtasks that the fake timers flush: node's own
+  // digest of the file, and a key in node's crypto (both have tests of their own elsewhere).
+  sims.fs.sha256 = async (path) =>
+    createHash('sha256')
+      .update((await sims.fs.bytesOf(path)) ?? new Uint8Array())
+      .digest('hex');
+  const services = createServices(
+    { ...platform, http, crypto: nodeCrypto().crypto },
+    { config: configFor(API) },
+  );
   services.account.signIn('7');
   sims.secure.data.set('authToken', 'tok-test-1');
   http.on('POST /api/v1/breath-tests', RECORDED);

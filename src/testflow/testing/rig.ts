@@ -1,4 +1,5 @@
 // Test helpers: the test service on a simulated phone, with a scripted Bluetooth manager.
+import { createHash } from 'node:crypto';
 import type {
   BluetoothCallbacks,
   BluetoothEvent,
@@ -9,10 +10,12 @@ import type {
 } from '../../devices';
 import { SIM_FRONT_CAMERA, SimCamera } from '../../platform/camera/sim';
 import { MemoryFileSystem } from '../../platform/fs/memory';
+import type { FileSystem } from '../../platform/fs/types';
 import { SimGeolocation } from '../../platform/geolocation/sim';
 import { MemoryKeyValueStore } from '../../platform/kv/memory';
 import { CapturingLogSink, Logger } from '../../platform/log/logger';
-import { SignedInAccount, StorageService, type SyncStatus } from '../../results';
+import { EvidenceSealer, SignedInAccount, StorageService, type SyncStatus } from '../../results';
+import { nodeCrypto } from '../../results/testing/nodeCrypto';
 import { LocationService } from '../LocationService';
 import { TestService, type TestDeviceManager } from '../TestService';
 import type { TestState } from '../types';
@@ -142,6 +145,7 @@ export interface Recorded {
 /** The test service with real video, location and store over simulated phone parts. */
 export async function createTestRig() {
   const fs = new MemoryFileSystem({ documentDirectory: DOCS });
+
   const camera = new SimCamera({ writeFile: (path, data) => fs.writeFile(path, data) });
   const view = camera.createView();
   await view.configure({ device: SIM_FRONT_CAMERA, isActive: true, video: true, audio: false });
@@ -178,6 +182,23 @@ export async function createTestRig() {
   const running: boolean[] = [];
   const account = new SignedInAccount();
   account.signIn(ACCOUNT);
+  // The file's real hash reads its bytes on real time, which fake timers do not wait for: the
+  // service is given a digest of the path (the file system's own hashing has tests of its own).
+  const measuring: Pick<FileSystem, 'stat' | 'sha256'> & { failure: Error | null } = {
+    failure: null,
+    stat: (path: string) => fs.stat(path),
+    sha256: async (path: string) => {
+      if (measuring.failure) throw measuring.failure;
+      return createHash('sha256').update(path).digest('hex');
+    },
+  };
+  // Node's crypto answers within the microtasks that fake timers flush.
+  const { crypto, publicKey } = nodeCrypto();
+  /** The phone's clock minus trusted time; null until the backend has answered. */
+  const clock: { offset: number | null; offsetMs(): number | null } = {
+    offset: -400,
+    offsetMs: () => clock.offset,
+  };
   const service = new TestService({
     bluetooth: manager,
     video,
@@ -185,6 +206,9 @@ export async function createTestRig() {
     storage,
     sync,
     account,
+    fs: measuring,
+    sealer: new EvidenceSealer(crypto, logger),
+    clock,
     uuid: sequentialUuids(),
     logger,
     onRunningChange: (r) => running.push(r),
@@ -222,6 +246,10 @@ export async function createTestRig() {
     sync,
     synced,
     account,
+    crypto,
+    publicKey,
+    clock,
+    measuring,
     service,
     recorded,
   };

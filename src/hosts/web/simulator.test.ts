@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { PhoneClock } from './phoneClock';
+import { SIM_SETTINGS_KEY } from './simSettings';
+import { SimPhone } from './simulator';
+
+const HOUR = 60 * 60 * 1000;
+
+/** The page's localStorage, which outlives a reload. */
+function pageStorage(saved?: string) {
+  const data = new Map<string, string>();
+  if (saved !== undefined) data.set(SIM_SETTINGS_KEY, saved);
+  return {
+    getItem: (key: string) => data.get(key) ?? null,
+    setItem: (key: string, value: string) => void data.set(key, value),
+  };
+}
+
+describe('the phone clock setting', () => {
+  it('moves the clock the phone was given, and is kept with the settings across a reload', () => {
+    const storage = pageStorage();
+    const clock = new PhoneClock();
+    const phone = new SimPhone(storage, clock);
+    phone.setOs('ios');
+    phone.setClockOffset(-HOUR);
+    phone.setClockOffset(phone.clockOffsetMs - 24 * HOUR);
+    expect(clock.offsetMs).toBe(-25 * HOUR);
+
+    const reloaded = new PhoneClock();
+    const again = new SimPhone(storage, reloaded);
+    expect(reloaded.offsetMs).toBe(-25 * HOUR);
+    expect(again.clockOffsetMs).toBe(-25 * HOUR);
+    expect(again.os).toBe('ios');
+  });
+
+  it.each([
+    ['settings saved before the clock had one', '{"os":"android","api":30}', 0],
+    ['an offset that is not a number', '{"clockOffsetMs":"-3600000"}', 0],
+    ['a saved offset', '{"clockOffsetMs":-3600000}', -HOUR],
+  ])('%s: the clock is %s ms off', (_case, saved, expected) => {
+    const clock = new PhoneClock(5000);
+    new SimPhone(pageStorage(saved), clock);
+    expect(clock.offsetMs).toBe(expected);
+  });
+});
