@@ -26,20 +26,23 @@ const used = () => {
   return m.heapUsed + m.arrayBuffers;
 };
 
-/** Wall time, the digest and peak memory above the level before the run (sampled every ms). */
-async function measure(
-  run: () => Promise<string> | string,
-): Promise<{ ms: number; extra: number; hex: string }> {
+/** Wall time and the digest; nothing else runs meanwhile (a sampler would slow the awaits). */
+async function time(run: () => Promise<string> | string): Promise<{ ms: number; hex: string }> {
+  const t0 = performance.now();
+  const hex = await run();
+  return { ms: performance.now() - t0, hex };
+}
+
+/** Peak memory above the level before the run, sampled every ms, in a run of its own. */
+async function peakExtra(run: () => Promise<string> | string): Promise<number> {
   gc();
   const base = used();
   let peak = base;
   const sampler = setInterval(() => (peak = Math.max(peak, used())), 1);
-  const t0 = performance.now();
-  const hex = await run();
-  const ms = performance.now() - t0;
+  await run();
   clearInterval(sampler);
   peak = Math.max(peak, used());
-  return { ms, extra: Math.max(0, peak - base), hex };
+  return Math.max(0, peak - base);
 }
 
 /**
@@ -126,9 +129,9 @@ async function main() {
   for (let round = 0; round < ROUNDS; round++) {
     // Taken in turn, the order alternating, so neither always runs on a warmer machine.
     for (const name of round % 2 === 0 ? names : [...names].reverse()) {
-      const { ms, extra, hex } = await measure(subjects[name]);
+      const { ms, hex } = await time(subjects[name]);
       times[name].push(ms);
-      extras[name].push(extra);
+      extras[name].push(await peakExtra(subjects[name]));
       digests.add(hex);
     }
   }

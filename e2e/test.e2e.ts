@@ -314,6 +314,44 @@ describe('Test tab: a whole test', () => {
   });
 });
 
+describe('Test tab: the sealed result', () => {
+  it('the receipt on the result is the one in the Cloud history, and a mocked position is flagged there', async () => {
+    const known = await knownTests('demo@quorvel.test');
+    const page = await testTab('demo@quorvel.test');
+    await page.evaluate(() => window.quorvelSim.mockLocation(true));
+    await connectDevice(page, 'Vesk-01');
+    await livePreview(page);
+    await setReading(page, 'Vesk-01', 0.01);
+    // The video is slow to arrive, so the result stays on show while the receipt comes back.
+    await control('faults', { method: 'PUT', path: '/uploads/*', delayMs: 3000 });
+    await takeTest(page, 'Vesk-01');
+    await byText(page, 'receipt-state', 'Verified by the service').waitFor({ timeout: 20000 });
+    const digits = (await page.getByTestId('receipt-digits').textContent()) ?? '';
+    expect(digits).toMatch(/^[0-9a-f]{4} [0-9a-f]{4} [0-9a-f]{4}$/);
+    await shotBoth(page, 'test-result-receipt');
+    await uploadLine(page, 'Results uploaded successfully');
+    await onHome(page);
+
+    // The service kept this very seal, and says the position was mocked.
+    const test = await newTest('demo@quorvel.test', known);
+    expect(field(test, 'receipt')).toMatchObject({ state: 'verified' });
+    expect(String(field(field(test, 'receipt'), 'seal')).slice(0, 12)).toBe(
+      digits.replaceAll(' ', ''),
+    );
+    expect(field(test, 'location_mocked')).toBe(true);
+    const id = String(field(test, 'id'));
+
+    await page.getByTestId('tab-Results').click();
+    await page.getByTestId('results-tab-Local').click();
+    await byText(page, `local-receipt-${String(field(test, 'local_id'))}-digits`, digits).waitFor();
+    await page.getByTestId('results-tab-Cloud').click();
+    await byText(page, `cloud-receipt-${id}-digits`, digits).waitFor({ timeout: 15000 });
+    await byText(page, `cloud-receipt-${id}-state`, 'Verified by the service').waitFor();
+    await page.getByTestId(`cloud-flags-${id}`).getByText('Position mocked').waitFor();
+    await shotBoth(page, 'results-cloud-receipt');
+  });
+});
+
 describe('Test tab: when things go wrong', () => {
   it('a breathalyzer switched off while blowing is a test error; a second test has its own video', async () => {
     const known = await knownTests('demo@quorvel.test');
