@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { version } from '../package.json';
 import { describe, expect, it } from 'vitest';
-import { API, PASSWORD, appPerTest, control, field, shot, signIn } from './harness';
+import { API, PASSWORD, appPerTest, control, field, shot, shotBoth, signIn } from './harness';
 import {
   acceptancesHeld,
   alertTitled,
@@ -10,7 +10,6 @@ import {
   pressAlert,
   readToEnd,
   resetLinkTo,
-  shotBoth,
   signAndAccept,
 } from './accountSteps';
 

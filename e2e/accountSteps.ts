@@ -1,18 +1,6 @@
 import type { Page } from 'playwright-core';
-import { control, field, newestLinkTo, shot } from './harness';
+import { control, field, newestLinkTo } from './harness';
 import { BEACON_PREFIX } from '../server/routes/legal';
-
-/** A screenshot in the phone's light scheme and one in its dark scheme; the phone ends light. */
-export async function shotBoth(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => window.quorvelSim.setColorScheme('light'));
-  await page.waitForTimeout(150);
-  await shot(page, `${name}-light`);
-  await page.evaluate(() => window.quorvelSim.setColorScheme('dark'));
-  await page.waitForTimeout(300);
-  await shot(page, `${name}-dark`);
-  await page.evaluate(() => window.quorvelSim.setColorScheme('light'));
-  await page.waitForTimeout(150);
-}
 
 /** Waits for the alert with this title and gives it as the simulator reports it. */
 export async function alertTitled(page: Page, title: string) {

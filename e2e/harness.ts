@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { CONTROL_HEADER } from '../server/controlHeader';
+import { checkPhone, untilStill } from './axe';
 
 function setting(name: string): string {
   const value = process.env[name];
@@ -73,10 +74,30 @@ export async function openApp(
   return page;
 }
 
-/** Saves a screenshot under test-results/e2e/ for a person to look at. */
+/**
+ * Saves a screenshot under test-results/e2e/ for a person to look at, and checks the phone
+ * frame's accessibility as shown (see axe.ts).
+ */
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
+  await untilStill(page);
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+  await checkPhone(page, name);
+}
+
+/** A screenshot (with its check) in the phone's light scheme and one in its dark scheme. */
+export async function shotBoth(page: Page, name: string): Promise<void> {
+  const dark = await page.evaluate(() => window.quorvelSim.phone.colorScheme === 'dark');
+  for (const scheme of dark ? ['dark', 'light'] : ['light', 'dark']) {
+    await page.evaluate(
+      (s) => window.quorvelSim.setColorScheme(s === 'dark' ? 'dark' : 'light'),
+      scheme,
+    );
+    // The new scheme's colours are drawn in the next frames.
+    await page.waitForTimeout(300);
+    await shot(page, `${name}-${scheme}`);
+  }
+  await page.evaluate((d) => window.quorvelSim.setColorScheme(d ? 'dark' : 'light'), dark);
 }
 
 export async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {

@@ -75,7 +75,8 @@ describe('Home', () => {
       card(page, times).evaluate((el) => Number(getComputedStyle(el).opacity));
     await expect.poll(() => opacity(MORNING)).toBeLessThan(0.95);
     await expect(opacity(AFTERNOON)).resolves.toBe(1);
-    await expect(backgroundOf(page, 'Take Breathalyzer Test')).resolves.toBe('rgb(0, 123, 255)');
+    // The primary blue, shaded for white text on it (#0069d9).
+    await expect(backgroundOf(page, 'Take Breathalyzer Test')).resolves.toBe('rgb(0, 105, 217)');
     await shots(page, 'active');
     await testButton(page, 'Take Breathalyzer Test').click();
     await expect
@@ -111,7 +112,8 @@ describe('Home', () => {
     await afternoon.getByText('BAC: 0.052').waitFor();
     await afternoon.getByText('FAIL', { exact: true }).waitFor();
     await card(page, MORNING).getByText('MISSED').waitFor();
-    await expect(backgroundOf(page, 'Start Follow-up Test')).resolves.toBe('rgb(220, 53, 69)');
+    // The danger red, shaded for white text on it (#c82333).
+    await expect(backgroundOf(page, 'Start Follow-up Test')).resolves.toBe('rgb(200, 35, 51)');
     await shots(page, 'violation');
 
     await seedTestsAt(DEMO, [{ at: onTestDay(13, 25), bac: 0.01 }]);

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { checkPhone, untilStill } from './axe';
 import { appPerTest, seedTests, setServerClock } from './harness';
 
 /**
@@ -48,10 +49,12 @@ export async function seedTestsAt(
   );
 }
 
-/** A screenshot of the phone alone, under test-results/e2e/. */
+/** A screenshot of the phone alone, under test-results/e2e/, with its accessibility check. */
 export async function phoneShot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
+  await untilStill(page);
   await page.getByTestId('phone-screen').screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+  await checkPhone(page, name);
 }
 
 /** A pull-down on Home from the top of its page, with the mouse; `whileHeld` runs before release. */

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appWithCamera, historyOf, keptVideo } from './fakeCamera';
-import { control, currentAlert, field, shot, signIn } from './harness';
+import { control, currentAlert, field, shot, shotBoth, signIn } from './harness';
 
 const app = appWithCamera();
 type Scheme = 'light' | 'dark';
@@ -21,20 +21,6 @@ const byText = (page: Page, testID: string, text: string) =>
 
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-/** Screenshots of the state on show in both schemes, ending in the scheme it started in. */
-async function shotBoth(page: Page, name: string) {
-  const dark = await page.evaluate(() => window.quorvelSim.phone.colorScheme === 'dark');
-  for (const scheme of dark ? ['dark', 'light'] : ['light', 'dark']) {
-    await page.evaluate(
-      (s) => window.quorvelSim.setColorScheme(s === 'dark' ? 'dark' : 'light'),
-      scheme,
-    );
-    await page.waitForTimeout(300);
-    await shot(page, `${name}-${scheme}`);
-  }
-  await page.evaluate((d) => window.quorvelSim.setColorScheme(d ? 'dark' : 'light'), dark);
 }
 
 async function connectDevice(page: Page, name: string, scheme?: Scheme) {
@@ -444,7 +430,11 @@ describe('Test tab: when things go wrong', () => {
     await step(page, 'Ready to Blow');
     await blow(page, 'Vesk-01');
     await step(page, 'Processing Results', 10000);
-    await page.getByText('Getting your position', { exact: false }).waitFor();
+    // The panel's message (the screen's live region says the same words, with the title).
+    await page
+      .getByTestId('progress-message')
+      .filter({ hasText: 'Getting your position' })
+      .waitFor();
     await expect(button(page, 'Cancel Test').count()).resolves.toBe(0);
     await expect(page.getByTestId('tab-Home').getAttribute('aria-disabled')).resolves.toBe('true');
     await shot(page, 'test-awaiting-position');

@@ -435,7 +435,10 @@ describe('agreement screen: one acceptance per signature', () => {
       await screen.findByTestId('agreement-tab-service_agreement');
       expect(screen.queryByTestId('agreement-read-service_agreement')).toBeNull();
       expect(screen.getByTestId('agreement-signature')).toHaveProperty('value', '');
-      expect(screen.getByRole('checkbox').getAttribute('aria-checked')).toBe('false');
+      // Behind the alert, so out of a screen reader's reach until it is answered.
+      expect(screen.getByRole('checkbox', { hidden: true }).getAttribute('aria-checked')).toBe(
+        'false',
+      );
       expect(isDisabled(submit())).toBe(true);
       // Read and signed again, the acceptance carries the versions now shown.
       act(() => sims.alerts.press('OK'));
@@ -506,7 +509,9 @@ describe.each(SCHEMES)('agreement screen in %s', (scheme) => {
     const html = 'html' in source ? source.html : '';
     expect(html).toContain(`background: ${dark ? '#121212' : '#ffffff'}`);
     expect(html).toContain(`color: ${dark ? '#ffffff' : '#000000'}`);
-    expect(html).toContain(`h1, h2, h3 { color: ${dark ? '#90caf9' : '#007bff'}; }`);
+    expect(html).toContain(`h1, h2, h3 { color: ${dark ? '#90caf9' : '#0069d9'}; }`);
+    // A browser's own link blue would not pass on the dark background.
+    expect(html).toContain(`a { color: ${dark ? '#90caf9' : '#0069d9'}; }`);
     expect(html).toContain('user-scalable=no');
     expect(html).toContain('<h1>Service Agreement</h1>');
   });
@@ -519,13 +524,13 @@ describe.each(SCHEMES)('agreement screen in %s', (scheme) => {
     const label = (type: string) =>
       screen.getByTestId(`agreement-tab-${type}`).querySelector('[dir="auto"]');
     expect(label('service_agreement')?.getAttribute('style')).toContain(
-      dark ? 'color: rgb(144, 202, 249)' : 'color: rgb(0, 123, 255)',
+      dark ? 'color: rgb(144, 202, 249)' : 'color: rgb(0, 105, 217)',
     );
     expect(label('privacy_policy')?.getAttribute('style')).toContain(
-      dark ? 'color: rgb(136, 136, 136)' : 'color: rgb(153, 153, 153)',
+      dark ? 'color: rgb(136, 136, 136)' : 'color: rgb(107, 107, 107)',
     );
     expect(screen.getByTestId('agreement-read-service_agreement').getAttribute('style')).toContain(
-      'color: rgb(40, 167, 69)',
+      dark ? 'color: rgb(102, 187, 106)' : 'color: rgb(30, 126, 52)',
     );
   });
 });

@@ -3,7 +3,14 @@ import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, View } from 'rea
 import { ActivityIndicator, Button, Text, TextInput, useTheme } from 'react-native-paper';
 import type { AgreementStatus, DocumentType } from '../app/backend';
 import { useServices } from '../app/context';
-import { Icon, OfflineBanner, useAppColors } from '../app/ui';
+import {
+  busyIcon,
+  buttonHitSlop,
+  Icon,
+  MIN_TOUCH_SIZE,
+  OfflineBanner,
+  useAppColors,
+} from '../app/ui';
 import type { WebViewScrollEvent } from '../platform/webview/types';
 import { AgreementError, sameVersions, type LegalDocuments } from './AgreementService';
 import { documentPage } from './documentPage';
@@ -264,6 +271,7 @@ export function AgreementScreen({ agreementStatus, onAgreementAccepted }: Agreem
           mode="outlined"
           icon="refresh"
           onPress={retry}
+          hitSlop={buttonHitSlop}
           accessibilityLabel="Retry"
           testID="agreement-retry"
         >
@@ -277,7 +285,7 @@ export function AgreementScreen({ agreementStatus, onAgreementAccepted }: Agreem
       <WebView
         key={shown}
         source={{
-          html: documentPage(activeContent, { dark: theme.dark, primary: theme.colors.primary }),
+          html: documentPage(activeContent, theme),
         }}
         onScroll={(event) => markRead(shown, event)}
         style={styles.document}
@@ -302,12 +310,11 @@ export function AgreementScreen({ agreementStatus, onAgreementAccepted }: Agreem
         </Text>
       </View>
 
-      {online ? null : (
-        <OfflineBanner
-          message="You're offline. Your signature will be saved and synced when connected."
-          testID="agreement-offline"
-        />
-      )}
+      <OfflineBanner
+        offline={!online}
+        message="You're offline. Your signature will be saved and synced when connected."
+        testID="agreement-offline"
+      />
 
       <View
         accessibilityRole="tablist"
@@ -347,9 +354,7 @@ export function AgreementScreen({ agreementStatus, onAgreementAccepted }: Agreem
         })}
       </View>
 
-      <View style={[styles.content, { backgroundColor: theme.dark ? '#121212' : '#ffffff' }]}>
-        {content}
-      </View>
+      <View style={[styles.content, { backgroundColor: theme.colors.background }]}>{content}</View>
 
       <View
         style={[styles.footer, { backgroundColor: colors.card, borderTopColor: colors.divider }]}
@@ -391,7 +396,8 @@ export function AgreementScreen({ agreementStatus, onAgreementAccepted }: Agreem
           mode="contained"
           onPress={() => void handleSubmit()}
           disabled={!canSubmit}
-          loading={submitting}
+          icon={submitting ? busyIcon() : undefined}
+          hitSlop={buttonHitSlop}
           accessibilityLabel={submitting ? 'Submitting...' : 'Accept & Continue'}
           testID="agreement-submit"
         >
@@ -425,6 +431,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     paddingHorizontal: 4,
     borderBottomWidth: 2,
+    minHeight: MIN_TOUCH_SIZE,
   },
   tabLabel: { textAlign: 'center', flexShrink: 1 },
   content: { flex: 1 },
@@ -438,7 +445,13 @@ const styles = StyleSheet.create({
     gap: 8,
     borderTopWidth: StyleSheet.hairlineWidth,
   },
-  confirm: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 4 },
+  confirm: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingVertical: 4,
+    minHeight: MIN_TOUCH_SIZE,
+  },
   confirmText: { flexShrink: 1 },
   hint: { textAlign: 'center' },
 });

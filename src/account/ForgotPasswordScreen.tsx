@@ -3,6 +3,7 @@ import { Platform } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 import { errorStatus } from '../app/backend';
 import { useServices } from '../app/context';
+import { busyIcon, buttonHitSlop } from '../app/ui';
 import { PasswordScreenFrame } from './PasswordScreenFrame';
 import { answerMessage, forgotFailureText, isEmailShape } from './failureText';
 
@@ -75,8 +76,9 @@ export function ForgotPasswordScreen({ onBack, onSuccess }: ForgotPasswordScreen
       <Button
         mode="contained"
         onPress={() => void handleSubmit()}
-        loading={submitting}
+        icon={submitting ? busyIcon() : undefined}
         disabled={submitting}
+        hitSlop={buttonHitSlop}
         accessibilityLabel="Send Reset Link"
         testID="forgot-submit"
       >
@@ -86,6 +88,7 @@ export function ForgotPasswordScreen({ onBack, onSuccess }: ForgotPasswordScreen
         mode="text"
         onPress={onBack}
         disabled={submitting}
+        hitSlop={buttonHitSlop}
         accessibilityLabel="Back to Login"
         testID="forgot-back-to-login"
       >

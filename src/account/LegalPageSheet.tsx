@@ -1,8 +1,14 @@
-import { useState } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, IconButton, Modal, Portal, Text } from 'react-native-paper';
+import { useRef, useState, type ComponentRef } from 'react';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, IconButton, Portal, Text, useTheme } from 'react-native-paper';
 import { useServices } from '../app/context';
-import { useAppColors } from '../app/ui';
+import {
+  useAppColors,
+  useBackAction,
+  useDialogAnnouncement,
+  useInert,
+  useModalLayer,
+} from '../app/ui';
 
 export interface LegalPageSheetProps {
   visible: boolean;
@@ -14,74 +20,109 @@ export interface LegalPageSheetProps {
 
 /**
  * A sheet over 80 % of the window with a legal page loaded from its address; a spinner covers
- * the page until it has loaded. The close button, the back gesture and a tap outside close it.
+ * the page until it has loaded. The close button, the back gesture (Escape in a browser) and a
+ * tap outside close it.
+ * It is a modal dialog named by its title: the focus moves into it, nothing behind it can be
+ * reached, and the focus goes back to what opened it once it closes.
  */
 export function LegalPageSheet({ visible, title, uri, onClose, testID }: LegalPageSheetProps) {
   const { platform } = useServices();
+  const theme = useTheme();
   const colors = useAppColors();
   const { height } = useWindowDimensions();
   const WebView = platform.webView;
   const [loaded, setLoaded] = useState(false);
+  const dialog = useRef<ComponentRef<typeof View>>(null);
+  const titleId = `${testID ?? 'legal-page'}-title`;
 
   const close = () => {
     setLoaded(false);
     onClose();
   };
 
+  const covered = useModalLayer(visible);
+  // Under an alert, the back action is the alert's.
+  useBackAction(visible && !covered, close);
+  useDialogAnnouncement(dialog, title, visible);
+  useInert(dialog, covered);
+  if (!visible) return null;
+
   return (
     <Portal>
-      <Modal
-        visible={visible}
-        onDismiss={close}
-        style={styles.wrapper}
-        contentContainerStyle={[
-          styles.sheet,
-          { height: Math.round(height * 0.8), backgroundColor: colors.card },
-        ]}
+      <View
+        ref={dialog}
+        style={styles.dialog}
+        role="dialog"
+        aria-modal
+        aria-labelledby={titleId}
+        accessibilityViewIsModal
+        // An alert over the sheet takes it out of reach as it does the screen behind.
+        aria-hidden={covered}
+        importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+        tabIndex={-1}
         testID={testID}
       >
-        <View style={[styles.header, { borderBottomColor: colors.divider }]}>
-          <Text
-            variant="titleMedium"
-            style={[styles.title, { color: colors.text }]}
-            accessibilityRole="header"
-          >
-            {title}
-          </Text>
-          <IconButton
-            icon="close"
-            iconColor={colors.text}
-            onPress={close}
-            accessibilityLabel="Close"
-            accessibilityRole="button"
-            testID={testID ? `${testID}-close` : undefined}
-          />
-        </View>
-        <View style={styles.page}>
-          <WebView
-            source={{ uri }}
-            onLoadEnd={() => setLoaded(true)}
-            style={styles.page}
-            accessibilityLabel={title}
-            testID={testID ? `${testID}-page` : undefined}
-          />
-          {loaded ? null : (
-            <View
-              style={[styles.cover, { backgroundColor: colors.card }]}
-              accessibilityLiveRegion="polite"
-              testID={testID ? `${testID}-loading` : undefined}
+        {/* The tap outside; the close button is the way for a screen reader or a keyboard. */}
+        <Pressable
+          style={[styles.backdrop, { backgroundColor: theme.colors.backdrop }]}
+          onPress={close}
+          aria-hidden
+          focusable={false}
+          importantForAccessibility="no"
+          accessible={false}
+          testID={testID ? `${testID}-backdrop` : undefined}
+        />
+        <View
+          style={[styles.sheet, { height: Math.round(height * 0.8), backgroundColor: colors.card }]}
+        >
+          <View style={[styles.header, { borderBottomColor: colors.divider }]}>
+            <Text
+              variant="titleMedium"
+              nativeID={titleId}
+              style={[styles.title, { color: colors.text }]}
+              accessibilityRole="header"
             >
-              <ActivityIndicator size="large" color="#007bff" accessibilityLabel="Loading" />
-            </View>
-          )}
+              {title}
+            </Text>
+            <IconButton
+              icon="close"
+              iconColor={colors.text}
+              onPress={close}
+              accessibilityLabel="Close"
+              accessibilityRole="button"
+              testID={testID ? `${testID}-close` : undefined}
+            />
+          </View>
+          <View style={styles.page}>
+            <WebView
+              source={{ uri }}
+              onLoadEnd={() => setLoaded(true)}
+              style={styles.page}
+              accessibilityLabel={title}
+              testID={testID ? `${testID}-page` : undefined}
+            />
+            {loaded ? null : (
+              <View
+                style={[styles.cover, { backgroundColor: colors.card }]}
+                testID={testID ? `${testID}-loading` : undefined}
+              >
+                <ActivityIndicator
+                  size="large"
+                  color={theme.colors.primary}
+                  accessibilityLabel="Loading"
+                />
+              </View>
+            )}
+          </View>
         </View>
-      </Modal>
+      </View>
     </Portal>
   );
 }
 
 const styles = StyleSheet.create({
-  wrapper: { justifyContent: 'flex-end', marginBottom: 0 },
+  dialog: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
+  backdrop: { ...StyleSheet.absoluteFill },
   sheet: { borderTopLeftRadius: 16, borderTopRightRadius: 16, overflow: 'hidden' },
   header: {
     flexDirection: 'row',

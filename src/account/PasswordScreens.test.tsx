@@ -231,7 +231,7 @@ describe.each(SCHEMES)('password screens in %s', (scheme) => {
     });
     const dark = scheme === 'dark';
     expect(screen.getByTestId('icon-lock-reset').getAttribute('style')).toContain(
-      dark ? 'color: rgb(144, 202, 249)' : 'color: rgb(0, 123, 255)',
+      dark ? 'color: rgb(144, 202, 249)' : 'color: rgb(0, 105, 217)',
     );
     expect(screen.getByTestId('forgot-password-screen').getAttribute('style')).toContain(
       dark ? 'background-color: rgb(18, 18, 18)' : 'background-color: rgb(245, 245, 245)',

@@ -3,7 +3,7 @@ import type { TextInputInstance } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 import { errorStatus } from '../app/backend';
 import { useServices } from '../app/context';
-import { useAppColors } from '../app/ui';
+import { busyIcon, buttonHitSlop, useAppColors } from '../app/ui';
 import { PasswordScreenFrame } from './PasswordScreenFrame';
 import { answerMessage, resetFailureText } from './failureText';
 
@@ -126,8 +126,9 @@ export function ResetPasswordScreen({
       <Button
         mode="contained"
         onPress={() => void handleSubmit()}
-        loading={submitting}
+        icon={submitting ? busyIcon() : undefined}
         disabled={submitting}
+        hitSlop={buttonHitSlop}
         accessibilityLabel="Reset Password"
         testID="reset-submit"
       >
@@ -137,6 +138,7 @@ export function ResetPasswordScreen({
         mode="text"
         onPress={onCancel}
         disabled={submitting}
+        hitSlop={buttonHitSlop}
         accessibilityLabel="Cancel"
         testID="reset-cancel"
       >

@@ -124,6 +124,15 @@ describe('settings: the space test videos take', () => {
 });
 
 describe('settings: password reset', () => {
+  it('names its row with all the text it shows', () => {
+    open({ userData: PROFILE });
+    expect(
+      screen.getByRole('button', {
+        name: /^Reset Password\s*Send a password reset link to your email$/,
+      }),
+    ).toBe(screen.getByTestId('settings-reset-password'));
+  });
+
   it('asks first; "Cancel" sends nothing', () => {
     const { sims, http } = open({ userData: PROFILE });
     fireEvent.click(screen.getByTestId('settings-reset-password'));
@@ -209,6 +218,44 @@ describe('settings: legal pages', () => {
     await waitFor(() => expect(screen.queryByTestId(`${sheet}-page`)).toBeNull());
   });
 
+  it.each([
+    ['its close button', 'privacy-sheet-close'],
+    ['a tap outside', 'privacy-sheet-backdrop'],
+  ])(
+    'is a modal dialog: the focus moves in, and back to its row when %s closes it',
+    async (_name, closer) => {
+      open({ userData: PROFILE });
+      const row = screen.getByTestId('settings-privacy');
+      row.focus();
+      fireEvent.click(row);
+      const dialog = await screen.findByRole('dialog', { name: 'Privacy Policy' });
+      expect(dialog.getAttribute('aria-modal')).toBe('true');
+      await waitFor(() => expect(document.activeElement).toBe(dialog));
+      // The screen behind is out of reach while it is open.
+      expect(screen.getByTestId('screen-root').hasAttribute('inert')).toBe(true);
+      expect(screen.queryByRole('button', { name: 'Terms of Service' })).toBeNull();
+      fireEvent.click(screen.getByTestId(closer));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(document.activeElement).toBe(row);
+      expect(screen.getByTestId('screen-root').hasAttribute('inert')).toBe(false);
+    },
+  );
+
+  it('closes by Escape in a browser, but not while an alert over it takes the key', async () => {
+    const { sims } = open({ userData: PROFILE });
+    fireEvent.click(screen.getByTestId('settings-privacy'));
+    await screen.findByRole('dialog', { name: 'Privacy Policy' });
+    act(() => sims.alerts.alert('Error', 'Something', [{ text: 'Cancel', style: 'cancel' }]));
+    // The alert covers the sheet as the sheet covers the screen.
+    expect(screen.getByTestId('privacy-sheet').getAttribute('aria-hidden')).toBe('true');
+    expect(screen.getByTestId('privacy-sheet').hasAttribute('inert')).toBe(true);
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(sims.alerts.current).toBeUndefined();
+    expect(screen.getByTestId('privacy-sheet')).toBeTruthy();
+    fireEvent.keyDown(document, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByTestId('privacy-sheet')).toBeNull());
+  });
+
   it('uncovers a page that failed to load, and the sheet still closes', async () => {
     const { sims } = open({ userData: PROFILE });
     sims.webViews.loads = 'fail';
@@ -262,6 +309,8 @@ describe.each(SCHEMES)('settings in %s', (scheme) => {
     ) {
       around.push(el.getAttribute('style') ?? '');
     }
-    expect(around.join(' ')).toContain('background-color: rgb(220, 53, 69)');
+    expect(around.join(' ')).toContain(
+      dark ? 'background-color: rgb(255, 107, 107)' : 'background-color: rgb(200, 35, 51)',
+    );
   });
 });

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Avatar, Button, Card, List, Text, useTheme } from 'react-native-paper';
 import { errorStatus, serverMessage, settings, type UserProfile } from '../app/backend';
 import { useServices } from '../app/context';
-import { useAppColors } from '../app/ui';
+import { buttonHitSlop, useAppColors } from '../app/ui';
 import type { FileSystem } from '../platform/fs/types';
 import { answerMessage } from './failureText';
 import { LegalPageSheet } from './LegalPageSheet';
@@ -141,6 +141,8 @@ export function SettingsScreen({ onLogout, userData }: SettingsScreenProps) {
     ]);
   };
 
+  // Rows grow with the phone's font size: their texts wrap, never cut off after a line or two.
+  const unclipped = { titleNumberOfLines: 0, descriptionNumberOfLines: 0 };
   const itemTitle = { color: colors.text };
   const itemDescription = { color: colors.secondaryText };
   const chevron = (props: { color: string }) => (
@@ -177,6 +179,7 @@ export function SettingsScreen({ onLogout, userData }: SettingsScreenProps) {
         <View style={[styles.section, { backgroundColor: colors.card }]}>
           {sectionTitle('Account')}
           <List.Item
+            {...unclipped}
             title="Reset Password"
             description="Send a password reset link to your email"
             titleStyle={itemTitle}
@@ -197,7 +200,8 @@ export function SettingsScreen({ onLogout, userData }: SettingsScreenProps) {
             }
             onPress={requesting ? undefined : handleResetPassword}
             accessibilityRole="button"
-            accessibilityLabel="Reset Password"
+            // Named by its own text, title and description, so the name holds all a person
+            // sees on it (a label of the title alone left the description out).
             accessibilityState={{ busy: requesting }}
             testID="settings-reset-password"
           />
@@ -206,6 +210,7 @@ export function SettingsScreen({ onLogout, userData }: SettingsScreenProps) {
         <View style={[styles.section, { backgroundColor: colors.card }]}>
           {sectionTitle('Legal')}
           <List.Item
+            {...unclipped}
             title="Privacy Policy"
             titleStyle={itemTitle}
             left={(props) => (
@@ -218,6 +223,7 @@ export function SettingsScreen({ onLogout, userData }: SettingsScreenProps) {
             testID="settings-privacy"
           />
           <List.Item
+            {...unclipped}
             title="Terms of Service"
             titleStyle={itemTitle}
             left={(props) => (
@@ -234,6 +240,7 @@ export function SettingsScreen({ onLogout, userData }: SettingsScreenProps) {
         <View style={[styles.section, { backgroundColor: colors.card }]}>
           {sectionTitle('App Information')}
           <List.Item
+            {...unclipped}
             title="Device"
             description={deviceName}
             titleStyle={itemTitle}
@@ -244,6 +251,7 @@ export function SettingsScreen({ onLogout, userData }: SettingsScreenProps) {
             testID="settings-device"
           />
           <List.Item
+            {...unclipped}
             title="App Version"
             description={version}
             titleStyle={itemTitle}
@@ -256,6 +264,7 @@ export function SettingsScreen({ onLogout, userData }: SettingsScreenProps) {
             testID="settings-version"
           />
           <List.Item
+            {...unclipped}
             title="Test Videos"
             description={videos}
             titleStyle={itemTitle}
@@ -271,8 +280,9 @@ export function SettingsScreen({ onLogout, userData }: SettingsScreenProps) {
           mode="contained"
           icon="logout"
           buttonColor={colors.danger}
-          textColor="#ffffff"
+          textColor={colors.onDanger}
           onPress={handleLogoutPress}
+          hitSlop={buttonHitSlop}
           accessibilityLabel="Logout"
           style={styles.logout}
           testID="settings-logout"

@@ -1,7 +1,12 @@
-/** The page the agreement screen builds around a document's HTML, in the phone's scheme. */
-export function documentPage(content: string, options: { dark: boolean; primary: string }): string {
-  const background = options.dark ? '#121212' : '#ffffff';
-  const text = options.dark ? '#ffffff' : '#000000';
+import type { MD3Theme } from 'react-native-paper';
+
+/**
+ * The page the agreement screen builds around a document's HTML, in the colours of the app's
+ * theme, so a document passes AA as the screens do: its text on the theme's background, its
+ * headings and links in the primary (a browser's own link blue is 1.99:1 on the dark background).
+ */
+export function documentPage(content: string, theme: Pick<MD3Theme, 'colors'>): string {
+  const { background, onBackground, primary } = theme.colors;
   return `<!doctype html>
 <html>
 <head>
@@ -14,9 +19,10 @@ export function documentPage(content: string, options: { dark: boolean; primary:
     padding: 16px;
     margin: 0;
     background: ${background};
-    color: ${text};
+    color: ${onBackground};
   }
-  h1, h2, h3 { color: ${options.primary}; }
+  h1, h2, h3 { color: ${primary}; }
+  a { color: ${primary}; }
   p, ul, ol { margin: 0 0 12px 0; }
   ul, ol { padding-left: 20px; }
 </style>

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 import { useServices } from './context';
-import { Icon, useAppColors } from './ui';
+import { busyIcon, buttonHitSlop, Icon, useAppColors } from './ui';
 
 export interface AccountStatusScreenProps {
   statusType: 'onboarding' | 'device';
@@ -56,7 +56,11 @@ export function AccountStatusScreen({
   return (
     <View style={[styles.root, { backgroundColor: colors.screen }]}>
       <Icon name={content.icon} size={96} color={theme.colors.primary} />
-      <Text variant="headlineSmall" style={[styles.title, { color: colors.text }]}>
+      <Text
+        variant="headlineSmall"
+        style={[styles.title, { color: colors.text }]}
+        accessibilityRole="header"
+      >
         {content.title}
       </Text>
       <Text variant="bodyLarge" style={[styles.message, { color: colors.secondaryText }]}>
@@ -65,17 +69,23 @@ export function AccountStatusScreen({
       <View style={styles.buttons}>
         <Button
           mode="contained"
-          icon="refresh"
+          icon={refreshing ? busyIcon() : 'refresh'}
           onPress={() => void handleRefresh()}
-          loading={refreshing}
           disabled={refreshing}
+          hitSlop={buttonHitSlop}
         >
           {refreshing ? 'Checking...' : 'Refresh Status'}
         </Button>
-        <Button mode="outlined" icon="email" onPress={onContactSupport}>
+        <Button mode="outlined" icon="email" onPress={onContactSupport} hitSlop={buttonHitSlop}>
           Contact Support
         </Button>
-        <Button mode="text" icon="logout" textColor={colors.dangerText} onPress={handleLogout}>
+        <Button
+          mode="text"
+          icon="logout"
+          textColor={colors.dangerText}
+          onPress={handleLogout}
+          hitSlop={buttonHitSlop}
+        >
           Log Out
         </Button>
       </View>

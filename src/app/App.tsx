@@ -427,7 +427,11 @@ export function App() {
     case 'loading':
       content = (
         <View style={[styles.centre, { backgroundColor: theme.colors.background }]}>
-          <ActivityIndicator size="large" color={theme.colors.primary} />
+          <ActivityIndicator
+            size="large"
+            color={theme.colors.primary}
+            accessibilityLabel="Loading..."
+          />
           <Text style={{ color: theme.colors.onBackground }}>Loading...</Text>
         </View>
       );

@@ -12,7 +12,7 @@ import { isHttpError } from '../platform/http/types';
 import type { AccountStatus } from './accountGate';
 import { apiUrl, errorBody, JSON_HEADERS, serverMessage, type UserProfile } from './backend';
 import { useServices } from './context';
-import { OfflineBanner, useAppColors } from './ui';
+import { busyIcon, buttonHitSlop, OfflineBanner, useAppColors } from './ui';
 
 export interface LoginScreenProps {
   setIsLoggedIn: (value: boolean) => void;
@@ -103,12 +103,11 @@ export function LoginScreen({
 
   return (
     <KeyboardAvoidingView style={[styles.root, { backgroundColor: colors.screen }]}>
-      {online ? null : (
-        <OfflineBanner
-          message="You're offline. Connect to the internet to sign in."
-          testID="login-offline-banner"
-        />
-      )}
+      <OfflineBanner
+        offline={!online}
+        message="You're offline. Connect to the internet to sign in."
+        testID="login-offline-banner"
+      />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text
           variant="displaySmall"
@@ -127,6 +126,8 @@ export function LoginScreen({
             <TextInput
               mode="outlined"
               label="Email"
+              // The kit's floating label names nothing for a screen reader in a browser.
+              accessibilityLabel="Email"
               value={email}
               onChangeText={setEmail}
               // A browser's e-mail field trims what was typed; the address must go as typed.
@@ -142,6 +143,7 @@ export function LoginScreen({
               ref={passwordRef}
               mode="outlined"
               label="Password"
+              accessibilityLabel="Password"
               value={password}
               onChangeText={setPassword}
               secureTextEntry={!showPassword}
@@ -162,14 +164,15 @@ export function LoginScreen({
             <Button
               mode="contained"
               onPress={() => void handleLogin()}
-              loading={busy}
+              icon={busy ? busyIcon() : undefined}
               disabled={busy}
+              hitSlop={buttonHitSlop}
               style={styles.button}
               testID="login-submit"
             >
               Sign In
             </Button>
-            <Button mode="text" onPress={onForgotPassword}>
+            <Button mode="text" onPress={onForgotPassword} hitSlop={buttonHitSlop}>
               Forgot Password?
             </Button>
           </Card.Content>

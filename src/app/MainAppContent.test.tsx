@@ -61,8 +61,8 @@ describe('tab shell', () => {
     expect(screen.queryByTestId('home-screen')).toBeNull();
     expect(screen.getByTestId('tab-Test').getAttribute('aria-selected')).toBe('true');
     expect(screen.getByTestId('tab-Home').getAttribute('aria-selected')).toBe('false');
-    expect(tabColour('Test')).toBe('rgb(0, 123, 255)');
-    expect(tabColour('Home')).toBe('rgb(153, 153, 153)');
+    expect(tabColour('Test')).toBe('rgb(0, 105, 217)');
+    expect(tabColour('Home')).toBe('rgb(107, 107, 107)');
   });
 
   it('gives the screens no profile values when no profile is stored', async () => {

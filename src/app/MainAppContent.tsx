@@ -122,12 +122,11 @@ export function MainAppContent({
 
   return (
     <View style={[styles.root, { backgroundColor: colors.screen }]}>
-      {online ? null : (
-        <OfflineBanner
-          message="You're offline. Results will sync when connected."
-          testID="offline-banner"
-        />
-      )}
+      <OfflineBanner
+        offline={!online}
+        message="You're offline. Results will sync when connected."
+        testID="offline-banner"
+      />
       <View style={styles.screen}>{screen}</View>
       <TabBar
         activeTab={activeTab}

@@ -10,7 +10,7 @@ import {
   type PermissionRow,
 } from './permissions';
 import { useServices } from './context';
-import { Icon, useAppColors } from './ui';
+import { busyIcon, buttonHitSlop, Icon, useAppColors } from './ui';
 
 export interface PermissionsScreenProps {
   onPermissionsGranted: () => void;
@@ -101,7 +101,11 @@ export function PermissionsScreen({ onPermissionsGranted }: PermissionsScreenPro
   if (checking) {
     return (
       <View style={[styles.centre, { backgroundColor: colors.screen }]}>
-        <ActivityIndicator size="large" color={theme.colors.primary} />
+        <ActivityIndicator
+          size="large"
+          color={theme.colors.primary}
+          accessibilityLabel="Checking permissions..."
+        />
         <Text style={{ color: colors.text }}>Checking permissions...</Text>
       </View>
     );
@@ -115,7 +119,11 @@ export function PermissionsScreen({ onPermissionsGranted }: PermissionsScreenPro
     >
       <View style={styles.header}>
         <Icon name="shield-check" size={72} color={theme.colors.primary} />
-        <Text variant="headlineSmall" style={[styles.title, { color: colors.text }]}>
+        <Text
+          variant="headlineSmall"
+          style={[styles.title, { color: colors.text }]}
+          accessibilityRole="header"
+        >
           Permissions Required
         </Text>
         <Text variant="bodyMedium" style={[styles.centreText, { color: colors.secondaryText }]}>
@@ -158,6 +166,7 @@ export function PermissionsScreen({ onPermissionsGranted }: PermissionsScreenPro
                       mode="text"
                       compact
                       style={styles.requestButton}
+                      hitSlop={buttonHitSlop}
                       onPress={() => void handleRequestNotification()}
                     >
                       Request Permission
@@ -178,11 +187,12 @@ export function PermissionsScreen({ onPermissionsGranted }: PermissionsScreenPro
 
       {blocked ? (
         <View
-          style={[styles.warning, { backgroundColor: theme.dark ? '#3d1f1f' : '#fff3cd' }]}
+          style={[styles.warning, { backgroundColor: colors.warningContainer }]}
+          accessibilityLiveRegion="polite"
           testID="permissions-blocked"
         >
-          <Icon name="alert-circle" size={22} color="#ffc107" />
-          <Text style={[styles.warningText, { color: theme.dark ? '#ffc107' : '#856404' }]}>
+          <Icon name="alert-circle" size={22} color={colors.warningText} />
+          <Text style={[styles.warningText, { color: colors.warningText }]}>
             Some permissions are blocked. Please enable them in Settings.
           </Text>
         </View>
@@ -191,20 +201,30 @@ export function PermissionsScreen({ onPermissionsGranted }: PermissionsScreenPro
       <View style={styles.buttons}>
         {blocked ? (
           <>
-            <Button mode="contained" icon="cog" onPress={() => void handleOpenSettings()}>
+            <Button
+              mode="contained"
+              icon="cog"
+              hitSlop={buttonHitSlop}
+              onPress={() => void handleOpenSettings()}
+            >
               Open Settings
             </Button>
-            <Button mode="outlined" icon="refresh" onPress={() => void check()}>
+            <Button
+              mode="outlined"
+              icon="refresh"
+              hitSlop={buttonHitSlop}
+              onPress={() => void check()}
+            >
               Check Again
             </Button>
           </>
         ) : (
           <Button
             mode="contained"
-            icon="shield-check"
+            icon={requesting ? busyIcon() : 'shield-check'}
             onPress={() => void handleRequestPermissions()}
-            loading={requesting}
             disabled={requesting}
+            hitSlop={buttonHitSlop}
           >
             {requesting ? 'Requesting...' : 'Grant Permissions'}
           </Button>

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Icon, useAppColors } from './ui';
+import { Icon, MIN_TOUCH_SIZE, useAppColors } from './ui';
 
 export const TABS = [
   { name: 'Home', icon: 'home' },
@@ -26,6 +26,7 @@ export function TabBar({ activeTab, onTabPress, locked = false }: TabBarProps) {
   return (
     <View
       accessibilityRole="tablist"
+      testID="tab-bar"
       style={[
         styles.bar,
         {
@@ -48,7 +49,9 @@ export function TabBar({ activeTab, onTabPress, locked = false }: TabBarProps) {
             disabled={disabled}
             testID={`tab-${tab.name}`}
             onPress={() => onTabPress(tab.name)}
-            style={styles.tab}
+            // Faded as the kit fades what cannot be used, so a disabled tab does not pass for
+            // an inactive one.
+            style={[styles.tab, disabled ? styles.disabled : null]}
           >
             <Icon name={tab.icon} size={24} color={color} />
             <Text variant="labelSmall" style={{ color }}>
@@ -63,5 +66,13 @@ export function TabBar({ activeTab, onTabPress, locked = false }: TabBarProps) {
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, paddingTop: 6 },
-  tab: { flex: 1, alignItems: 'center', gap: 2, paddingVertical: 2 },
+  tab: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 2,
+    paddingVertical: 2,
+    minHeight: MIN_TOUCH_SIZE,
+  },
+  disabled: { opacity: 0.38 },
 });

@@ -116,20 +116,23 @@ describe('buildPermissionRows', () => {
 
 describe('status icon and text', () => {
   it.each([
-    ['granted', false, 'check-circle', '#28a745', 'Granted'],
-    ['limited', false, 'check-circle', '#28a745', 'Limited'],
-    ['denied', false, 'circle-outline', '#999999', 'Not Granted'],
-    ['denied', true, 'circle-outline', '#999999', 'Optional'],
-    ['blocked', false, 'close-circle', '#dc3545', 'Blocked'],
-    ['unavailable', false, 'minus-circle', '#ffc107', 'Unavailable'],
-    [undefined, false, 'circle-outline', '#999999', 'Unknown'],
+    ['granted', false, 'check-circle', '#1e7e34', 'Granted'],
+    ['limited', false, 'check-circle', '#1e7e34', 'Limited'],
+    ['denied', false, 'circle-outline', '#6b6b6b', 'Not Granted'],
+    ['denied', true, 'circle-outline', '#6b6b6b', 'Optional'],
+    ['blocked', false, 'close-circle', '#c82333', 'Blocked'],
+    ['unavailable', false, 'minus-circle', '#8a4a00', 'Unavailable'],
+    [undefined, false, 'circle-outline', '#6b6b6b', 'Unknown'],
   ] as const)('%s (optional %s)', (status, optional, icon, color, text) => {
     expect(getPermissionStatusIcon(status, false)).toEqual({ icon, color });
     expect(getPermissionStatusText(status, optional)).toBe(text);
   });
 
-  it('uses the dark grey in dark mode', () => {
+  it('uses the dark scheme variants in dark mode', () => {
     expect(getPermissionStatusIcon('denied', true).color).toBe('#888888');
+    expect(getPermissionStatusIcon('granted', true).color).toBe('#66bb6a');
+    expect(getPermissionStatusIcon('blocked', true).color).toBe('#ff6b6b');
+    expect(getPermissionStatusIcon('unavailable', true).color).toBe('#ffb74d');
   });
 });
 

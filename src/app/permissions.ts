@@ -5,6 +5,7 @@ import type {
   PermissionStatus,
   PermissionStatuses,
 } from '../platform/permissions/types';
+import { appColors } from './theme';
 
 export interface PermissionCheck {
   allGranted: boolean;
@@ -191,21 +192,22 @@ export function hasBlocked(os: OsInfo, statuses: PermissionStatuses): boolean {
   return getRequiredPermissions(os).some((p) => statuses[p] === 'blocked');
 }
 
+/** The status's icon, and its colour for the icon and the status text under it (on a card). */
 export function getPermissionStatusIcon(
   status: PermissionStatus | undefined,
   dark: boolean,
 ): { icon: string; color: string } {
-  const grey = dark ? '#888888' : '#999999';
+  const colors = appColors(dark);
   switch (status) {
     case 'granted':
     case 'limited':
-      return { icon: 'check-circle', color: '#28a745' };
+      return { icon: 'check-circle', color: colors.success };
     case 'blocked':
-      return { icon: 'close-circle', color: '#dc3545' };
+      return { icon: 'close-circle', color: colors.danger };
     case 'unavailable':
-      return { icon: 'minus-circle', color: '#ffc107' };
+      return { icon: 'minus-circle', color: colors.warningText };
     default:
-      return { icon: 'circle-outline', color: grey };
+      return { icon: 'circle-outline', color: colors.inactive };
   }
 }
 

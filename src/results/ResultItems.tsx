@@ -12,7 +12,9 @@ import {
   type ReceiptView,
 } from './receipt';
 import {
+  badgeColors,
   cloudBadge,
+  cloudBadgeTone,
   DASH,
   faint,
   formatBacReading,
@@ -21,6 +23,7 @@ import {
   syncText,
   timeOf,
   windowStatusText,
+  type BadgeTone,
 } from './resultsFormat';
 import type { TestResult } from './types';
 
@@ -30,10 +33,22 @@ export interface CardPlace {
   last: boolean;
 }
 
-function Badge({ text, color, solid = false }: { text: string; color: string; solid?: boolean }) {
+function Badge({ text, tone }: { text: string; tone: BadgeTone }) {
+  const { dark } = useTheme();
+  const colors = badgeColors(tone, dark);
   return (
-    <View style={[styles.badge, { backgroundColor: solid ? color : faint(color) }]}>
-      <Text style={[styles.badgeText, { color: solid ? '#ffffff' : color }]}>{text}</Text>
+    <View style={[styles.badge, { backgroundColor: colors.background }]}>
+      <Text style={[styles.badgeText, { color: colors.text }]}>{text}</Text>
+    </View>
+  );
+}
+
+/** The violation's mark: white on the danger fill (#121212 on it in dark). */
+function ViolationBadge() {
+  const colors = useAppColors();
+  return (
+    <View style={[styles.badge, { backgroundColor: colors.danger }]}>
+      <Text style={[styles.badgeText, { color: colors.onDanger }]}>VIOLATION</Text>
     </View>
   );
 }
@@ -106,7 +121,7 @@ export function LocalResultItem({ result, place }: { result: TestResult; place: 
   // A refused result is complete on the phone, but the service holds no such test.
   const refused = result.syncRefusal !== undefined;
   const sync = refused ? refusalHeadline(result) : syncText(result.syncStatus);
-  const syncColour = refused ? theme.colors.primary : syncColor(result.syncStatus);
+  const syncColour = refused ? theme.colors.primary : syncColor(result.syncStatus, colors);
   const verdictText = verdict === 'pass' ? 'Pass' : verdict === 'fail' ? 'Fail' : DASH;
   const receipt = localReceipt(result);
   const flags = localFlags(result);
@@ -159,7 +174,10 @@ export function LocalResultItem({ result, place }: { result: TestResult; place: 
         <ReceiptLine view={receipt} testID={`local-receipt-${id}`} />
         <Flags flags={flags} testID={`local-flags-${id}`} />
       </View>
-      <Badge text={verdictText} color={color} />
+      <Badge
+        text={verdictText}
+        tone={verdict === 'pass' ? 'pass' : verdict === 'fail' ? 'fail' : 'neutral'}
+      />
     </View>
   );
 }
@@ -169,17 +187,10 @@ export function LocalResultItem({ result, place }: { result: TestResult; place: 
  * the backend vouches for: its receipt, to compare with the phone's, and the test's flags.
  */
 export function CloudResultItem({ record, place }: { record: CloudTestRecord; place: CardPlace }) {
-  const theme = useTheme();
   const colors = useAppColors();
   const passed = record.bac_status === 'pass';
   const reading = formatBacReading(record.bac, 3);
   const kind = cloudBadge(record);
-  const kindColor =
-    kind === 'UNSCHEDULED'
-      ? '#6c757d'
-      : kind === 'FOLLOW-UP'
-        ? colors.warning
-        : theme.colors.primary;
   const time = timeOf(record.test_timestamp_local);
   const windowText = windowStatusText(record.window_info);
   const violation = record.is_violation === true;
@@ -216,8 +227,8 @@ export function CloudResultItem({ record, place }: { record: CloudTestRecord; pl
       <View style={styles.body}>
         <View style={styles.line}>
           <Text style={[styles.title, { color: colors.text }]}>{reading}</Text>
-          <Badge text={kind} color={kindColor} />
-          {violation ? <Badge text="VIOLATION" color={colors.danger} solid /> : null}
+          <Badge text={kind} tone={cloudBadgeTone(kind)} />
+          {violation ? <ViolationBadge /> : null}
         </View>
         <Text style={{ color: colors.secondaryText }}>{time}</Text>
         {windowText ? <Text style={{ color: colors.secondaryText }}>{windowText}</Text> : null}

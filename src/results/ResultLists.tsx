@@ -9,7 +9,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text, useTheme } from 'react-native-paper';
-import { Icon, useAppColors } from '../app/ui';
+import { buttonHitSlop, Icon, MIN_TOUCH_SIZE, useAppColors } from '../app/ui';
 import type { CloudTestRecord } from './BreathTestService';
 import type { CloudResultsState } from './cloudResults';
 import type { LocalResultsState } from './localResults';
@@ -25,6 +25,10 @@ function placeOf(index: number, count: number): CardPlace {
   return { first: index === 0, last: index === count - 1 };
 }
 
+/**
+ * A list's loading, empty or error state. Every one of them is drawn in this same live region,
+ * so a change from loading to what came is announced.
+ */
 function Centred({ children, testID }: { children: ReactNode; testID: string }) {
   return (
     <View style={styles.centred} testID={testID} accessibilityLiveRegion="polite">
@@ -33,37 +37,27 @@ function Centred({ children, testID }: { children: ReactNode; testID: string }) 
   );
 }
 
-function Loading({ text, testID }: { text: string; testID: string }) {
+function Loading({ text }: { text: string }) {
   const theme = useTheme();
   const colors = useAppColors();
   return (
-    <Centred testID={testID}>
+    <>
       <ActivityIndicator size="large" color={theme.colors.primary} accessibilityLabel={text} />
       <Text style={{ color: colors.secondaryText }}>{text}</Text>
-    </Centred>
+    </>
   );
 }
 
-function Empty({
-  icon,
-  title,
-  line,
-  testID,
-}: {
-  icon: string;
-  title: string;
-  line: string;
-  testID: string;
-}) {
+function Empty({ icon, title, line }: { icon: string; title: string; line: string }) {
   const colors = useAppColors();
   return (
-    <Centred testID={testID}>
+    <>
       <Icon name={icon} size={64} color={colors.inactive} />
       <Text variant="titleMedium" style={{ color: colors.text }}>
         {title}
       </Text>
       <Text style={[styles.line, { color: colors.secondaryText }]}>{line}</Text>
-    </Centred>
+    </>
   );
 }
 
@@ -92,15 +86,22 @@ function useListLook() {
 export function LocalResultsList({ state }: { state: LocalResultsState }) {
   const look = useListLook();
   const sections = useMemo(() => groupByDay(state.list, localStamp), [state.list]);
-  if (state.loading) return <Loading text="Loading local results..." testID="local-loading" />;
+  if (state.loading) {
+    return (
+      <Centred testID="local-loading">
+        <Loading text="Loading local results..." />
+      </Centred>
+    );
+  }
   if (state.list.length === 0) {
     return (
-      <Empty
-        icon="database"
-        title="No Local Results"
-        line="Your test results stored on this device will appear here"
-        testID="local-empty"
-      />
+      <Centred testID="local-empty">
+        <Empty
+          icon="database"
+          title="No Local Results"
+          line="Your test results stored on this device will appear here"
+        />
+      </Centred>
     );
   }
   return (
@@ -136,6 +137,7 @@ function SignInAgain({ onPress }: { onPress: () => void }) {
     <Button
       mode="contained"
       onPress={onPress}
+      hitSlop={buttonHitSlop}
       accessibilityRole="button"
       accessibilityLabel="Sign In Again"
       testID="cloud-sign-in-again"
@@ -160,7 +162,11 @@ export function CloudResultsList({
   const sections = useMemo(() => groupByDay(state.list, cloudStamp), [state.list]);
 
   if (state.firstPageLoading) {
-    return <Loading text="Loading cloud results..." testID="cloud-loading" />;
+    return (
+      <Centred testID="cloud-loading">
+        <Loading text="Loading cloud results..." />
+      </Centred>
+    );
   }
   if (state.error !== null) {
     return (
@@ -174,6 +180,7 @@ export function CloudResultsList({
         <Button
           mode={state.signInNeeded ? 'outlined' : 'contained'}
           onPress={onRetry}
+          hitSlop={buttonHitSlop}
           accessibilityRole="button"
           accessibilityLabel="Retry"
           testID="cloud-retry"
@@ -185,12 +192,13 @@ export function CloudResultsList({
   }
   if (state.list.length === 0 && !state.refreshing) {
     return (
-      <Empty
-        icon="cloud"
-        title="No Cloud Results"
-        line="Your test results synced to the cloud will appear here"
-        testID="cloud-empty"
-      />
+      <Centred testID="cloud-empty">
+        <Empty
+          icon="cloud"
+          title="No Cloud Results"
+          line="Your test results synced to the cloud will appear here"
+        />
+      </Centred>
     );
   }
 
@@ -215,6 +223,7 @@ export function CloudResultsList({
           icon="refresh"
           iconColor={theme.colors.primary}
           size={20}
+          style={styles.refresh}
           onPress={onRefresh}
           accessibilityRole="button"
           accessibilityLabel="Refresh cloud results"
@@ -240,6 +249,7 @@ export function CloudResultsList({
           <Button
             mode="outlined"
             onPress={onRetryMore}
+            hitSlop={buttonHitSlop}
             accessibilityRole="button"
             accessibilityLabel="Retry"
             testID="cloud-retry-more"
@@ -299,7 +309,14 @@ const styles = StyleSheet.create({
   webRefresh: {
     alignItems: 'flex-end',
     paddingHorizontal: 8,
-    minHeight: 40,
+    minHeight: MIN_TOUCH_SIZE,
     justifyContent: 'center',
+  },
+  // A touch target of 48 by 48 (44 would do on iOS), the icon as drawn.
+  refresh: {
+    width: MIN_TOUCH_SIZE,
+    height: MIN_TOUCH_SIZE,
+    borderRadius: MIN_TOUCH_SIZE / 2,
+    margin: 0,
   },
 });

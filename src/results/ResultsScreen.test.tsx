@@ -58,6 +58,7 @@ const rgb = (hex: string) => {
   return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
 };
 const colour = (el: Element) => getComputedStyle(el).color;
+const backgroundOf = (el: Element | null) => (el ? getComputedStyle(el).backgroundColor : '');
 
 async function openCloud() {
   fireEvent.click(screen.getByTestId('results-tab-Cloud'));
@@ -120,29 +121,34 @@ describe('Local tab', () => {
     ).toBeTruthy();
   });
 
+  // The icon in the hue; the badge in the hue's dark shade on its pale tint.
+  const PASS = { icon: '#1e7e34', badge: '#155724', tint: '#d4edda' };
+  const FAIL = { icon: '#c82333', badge: '#721c24', tint: '#f8d7da' };
   it.each([
     // Rounded away from the limit: a failing reading never shows as 0.03, a passing one never above.
-    [0.029, 'BAC: 0.02%', 'Pass', 'check-circle', '#28a745'],
-    [0.03, 'BAC: 0.03%', 'Pass', 'check-circle', '#28a745'],
-    [0.031, 'BAC: 0.04%', 'Fail', 'close-circle', '#dc3545'],
-    [0.079, 'BAC: 0.08%', 'Fail', 'close-circle', '#dc3545'],
-    [0, 'BAC: 0.00%', 'Pass', 'check-circle', '#28a745'],
-  ])('judges a reading of %s as one limit does: %s, %s', async (bac, text, verdict, icon, hex) => {
+    [0.029, 'BAC: 0.02%', 'Pass', 'check-circle', PASS],
+    [0.03, 'BAC: 0.03%', 'Pass', 'check-circle', PASS],
+    [0.031, 'BAC: 0.04%', 'Fail', 'close-circle', FAIL],
+    [0.079, 'BAC: 0.08%', 'Fail', 'close-circle', FAIL],
+    [0, 'BAC: 0.00%', 'Pass', 'check-circle', PASS],
+  ])('judges a reading of %s as one limit does: %s, %s', async (bac, text, verdict, icon, look) => {
     await renderResults({
       results: [local('2025-01-15T09:00:00.000-05:00', { localId: 'r', bac })],
     });
     const item = within(screen.getByTestId('local-result-r'));
     expect(item.getByText(text)).toBeTruthy();
-    expect(colour(item.getByText(verdict))).toBe(rgb(hex));
-    expect(colour(item.getByTestId(`icon-${icon}`))).toBe(rgb(hex));
+    expect(colour(item.getByText(verdict))).toBe(rgb(look.badge));
+    expect(backgroundOf(item.getByText(verdict).parentElement)).toBe(rgb(look.tint));
+    expect(colour(item.getByTestId(`icon-${icon}`))).toBe(rgb(look.icon));
   });
 
   it.each<[SyncStatus, string, string]>([
-    ['pending', 'Pending', '#ffc107'],
-    ['metadata_synced', 'Syncing', '#ffc107'],
-    ['video_uploading', 'Syncing', '#ffc107'],
-    ['failed', 'Syncing', '#dc3545'],
-    ['complete', 'Synced', '#28a745'],
+    // The amber as text: #ffc107 was 1.6:1 on the card.
+    ['pending', 'Pending', '#8a4a00'],
+    ['metadata_synced', 'Syncing', '#8a4a00'],
+    ['video_uploading', 'Syncing', '#8a4a00'],
+    ['failed', 'Syncing', '#c82333'],
+    ['complete', 'Synced', '#1e7e34'],
   ])('shows the sync status %s as "%s"', async (syncStatus, text, hex) => {
     await renderResults({
       results: [local('2025-01-15T09:00:00.000-05:00', { localId: 'r', syncStatus })],
@@ -338,6 +344,19 @@ describe('Cloud tab', () => {
     expect(cloudIds()).toEqual(['cloud-result-1']);
   });
 
+  it('says a failed first page in the live region that said it was loading', async () => {
+    const answer = held();
+    await renderResults({ setup: (h) => h.on(LIST, () => answer.reply) });
+    await openCloud();
+    const region = screen.getByTestId('cloud-loading');
+    expect(region.getAttribute('aria-live')).toBe('polite');
+    answer.release({ status: 500 });
+    await settle();
+    // The same element, so its new words are announced.
+    expect(screen.getByTestId('cloud-error')).toBe(region);
+    expect(region.textContent).toContain('Error Loading Results');
+  });
+
   it('keeps a loaded list across tab switches without asking again', async () => {
     const { http } = await renderResults({ setup: (h) => h.on(LIST, page([1, 2], 1, 1)) });
     await openCloud();
@@ -378,7 +397,7 @@ describe('Cloud tab', () => {
     await openCloud();
     expect(screen.getByText('Error Loading Results')).toBeTruthy();
     expect(screen.getByText('Server error. Please try again later.')).toBeTruthy();
-    expect(colour(screen.getByTestId('icon-alert-circle'))).toBe(rgb('#dc3545'));
+    expect(colour(screen.getByTestId('icon-alert-circle'))).toBe(rgb('#c82333'));
     fail = false;
     fireEvent.click(screen.getByTestId('cloud-retry'));
     await settle();
@@ -514,18 +533,21 @@ describe('Cloud items', () => {
     expect(document.body.textContent).not.toContain('NaN');
   });
 
-  it.each<[string, Partial<CloudTestRecord>, string, string]>([
+  it.each<[string, Partial<CloudTestRecord>, string, string, string]>([
     [
       'unscheduled, also when a follow-up',
       { is_unscheduled: true, test_type: 'follow_up' },
       'UNSCHEDULED',
-      '#6c757d',
+      '#383d41',
+      '#e2e3e5',
     ],
-    ['a follow-up', { test_type: 'follow_up' }, 'FOLLOW-UP', '#ffc107'],
-    ['scheduled', { test_type: 'scheduled' }, 'SCHEDULED', '#007bff'],
-  ])('marks a test that is %s', async (_case, overrides, badge, hex) => {
+    // The amber on its own tint was 1.52:1.
+    ['a follow-up', { test_type: 'follow_up' }, 'FOLLOW-UP', '#8a4a00', '#fff3cd'],
+    ['scheduled', { test_type: 'scheduled' }, 'SCHEDULED', '#004085', '#cce5ff'],
+  ])('marks a test that is %s', async (_case, overrides, badge, hex, tint) => {
     const item = await showOne(cloud(1, overrides));
     expect(colour(item.getByText(badge))).toBe(rgb(hex));
+    expect(backgroundOf(item.getByText(badge).parentElement)).toBe(rgb(tint));
     expect(item.queryByText('Voluntary test (already compliant)') !== null).toBe(
       badge === 'UNSCHEDULED',
     );
@@ -612,10 +634,10 @@ describe('Cloud items', () => {
 
 describe('light and dark', () => {
   it.each([
-    ['light', '#007bff', '#999999'],
+    ['light', '#0069d9', '#6b6b6b'],
     ['dark', '#90caf9', '#888888'],
   ] as const)(
-    'in %s, the active tab, the day headers and SCHEDULED take the accent colour',
+    'in %s, the active tab and the day headers take the accent colour, SCHEDULED its blue',
     async (scheme, accent, grey) => {
       await renderResults({
         scheme,
@@ -630,7 +652,9 @@ describe('light and dark', () => {
       await openCloud();
       expect(colour(label('Cloud'))).toBe(rgb(accent));
       expect(screen.getByTestId('results-tab-Cloud').getAttribute('aria-selected')).toBe('true');
-      expect(colour(screen.getByText('SCHEDULED'))).toBe(rgb(accent));
+      expect(colour(screen.getByText('SCHEDULED'))).toBe(
+        rgb(scheme === 'dark' ? accent : '#004085'),
+      );
     },
   );
 });

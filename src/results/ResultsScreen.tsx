@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { useServices } from '../app/context';
-import { Icon, useAppColors } from '../app/ui';
+import { Icon, MIN_TOUCH_SIZE, useAppColors } from '../app/ui';
 import { BreathTestService } from './BreathTestService';
 import { CloudResults } from './cloudResults';
 import { LocalResults } from './localResults';
@@ -125,6 +125,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 6,
     paddingVertical: 12,
+    minHeight: MIN_TOUCH_SIZE,
     borderBottomWidth: 2,
   },
   tabLabel: { fontSize: 15, fontWeight: '600' },

@@ -1,5 +1,56 @@
 import { describe, expect, it } from 'vitest';
-import { BAC_LIMIT, DASH, formatBacReading, localVerdict } from './resultsFormat';
+import { appColors } from '../app/theme';
+import {
+  BAC_LIMIT,
+  badgeColors,
+  DASH,
+  formatBacReading,
+  localVerdict,
+  syncColor,
+  type BadgeTone,
+} from './resultsFormat';
+
+/** The WCAG contrast ratio of two colours written #rrggbb. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r = 0, g = 0, bl = 0] = [1, 3, 5].map((i) => {
+      const c = Number.parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return ((hi ?? 0) + 0.05) / ((lo ?? 0) + 0.05);
+}
+
+const SCHEMES = [false, true];
+
+describe('the colours of the lists', () => {
+  const tones: BadgeTone[] = ['pass', 'fail', 'neutral', 'scheduled', 'followUp'];
+  it.each(SCHEMES.flatMap((dark) => tones.map((tone) => [tone, dark] as const)))(
+    'the %s badge reads at 4.5:1 or more on its tint (dark %s)',
+    (tone, dark) => {
+      const { text, background } = badgeColors(tone, dark);
+      expect(contrast(text, background)).toBeGreaterThanOrEqual(4.5);
+    },
+  );
+
+  it.each(
+    SCHEMES.flatMap((dark) =>
+      ['pending', 'metadata_synced', 'video_uploading', 'failed', 'complete', 'unknown'].map(
+        (status) => [status, dark] as const,
+      ),
+    ),
+  )(
+    'the sync status %s reads at 4.5:1 or more on the card and the screen (dark %s)',
+    (status, dark) => {
+      const colors = appColors(dark);
+      const colour = syncColor(status, colors);
+      expect(contrast(colour, colors.card)).toBeGreaterThanOrEqual(4.5);
+      expect(contrast(colour, colors.screen)).toBeGreaterThanOrEqual(4.5);
+    },
+  );
+});
 
 describe('formatBacReading', () => {
   it.each<[unknown, number, string]>([

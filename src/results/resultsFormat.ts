@@ -133,18 +133,23 @@ export function syncText(status: SyncStatus | string): string {
   return 'Syncing';
 }
 
-export function syncColor(status: SyncStatus | string): string {
+/** The sync line's colour: text on the card, so the palette's text shades. */
+export function syncColor(
+  status: SyncStatus | string,
+  colors: { success: string; warningText: string; dangerText: string; inactive: string },
+): string {
   switch (status) {
     case 'complete':
-      return '#28a745';
+      return colors.success;
     case 'pending':
     case 'metadata_synced':
     case 'video_uploading':
-      return '#ffc107';
+      // Was #ffc107, 1.6:1 on the white card.
+      return colors.warningText;
     case 'failed':
-      return '#dc3545';
+      return colors.dangerText;
     default:
-      return '#6c757d';
+      return colors.inactive;
   }
 }
 
@@ -204,4 +209,32 @@ export const cloudStamp = (record: CloudTestRecord): unknown => record.test_time
 /** The colour with alpha 0x20, as a badge's background. */
 export function faint(color: string): string {
   return `${color}20`;
+}
+
+/** What a badge says: a verdict, or the kind of a cloud test. */
+export type BadgeTone = 'pass' | 'fail' | 'neutral' | 'scheduled' | 'followUp';
+
+/**
+ * A badge's text on its tint. The badges were each hue on itself at alpha 0x20, which the text
+ * of #28a745 (2.9:1), #007bff (3.6:1), #6c757d (4.0:1) and above all the FOLLOW-UP amber
+ * #ffc107 (1.52:1) did not pass. Light: the dark shade of the hue on its pale tint (6.2:1 and
+ * more); dark: the hue on itself at 1/8 over the card #1e1e1e (5.0:1 and more).
+ */
+const BADGE_TONES: Record<BadgeTone, { light: [string, string]; dark: [string, string] }> = {
+  pass: { light: ['#155724', '#d4edda'], dark: ['#66bb6a', '#273228'] },
+  fail: { light: ['#721c24', '#f8d7da'], dark: ['#ff6b6b', '#3a2828'] },
+  neutral: { light: ['#383d41', '#e2e3e5'], dark: ['#cccccc', '#343434'] },
+  scheduled: { light: ['#004085', '#cce5ff'], dark: ['#90caf9', '#2c3439'] },
+  followUp: { light: ['#8a4a00', '#fff3cd'], dark: ['#ffb74d', '#3a321b'] },
+};
+
+export function badgeColors(tone: BadgeTone, dark: boolean): { text: string; background: string } {
+  const [text, background] = BADGE_TONES[tone][dark ? 'dark' : 'light'];
+  return { text, background };
+}
+
+export function cloudBadgeTone(badge: CloudBadge): BadgeTone {
+  if (badge === 'UNSCHEDULED') return 'neutral';
+  if (badge === 'FOLLOW-UP') return 'followUp';
+  return 'scheduled';
 }

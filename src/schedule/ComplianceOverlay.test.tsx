@@ -1,6 +1,9 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { Pressable, Text } from 'react-native';
 import { describe, expect, it, vi } from 'vitest';
+import { ModalLayerRoot } from '../app/ui';
 import { ComplianceOverlay, type ComplianceOverlayProps } from './ComplianceOverlay';
 import { renderThemed, rgb, SCHEMES, type Scheme } from '../test/themed';
 
@@ -110,17 +113,85 @@ describe('ComplianceOverlay', () => {
     expect(onProceedWithTest).toHaveBeenCalledTimes(2);
   });
 
-  it('names the swipe control for assistive technology', () => {
+  it('names the swipe control for assistive technology, with the value a slider needs', () => {
     overlay();
     const track = screen.getByLabelText('Swipe to Start Unscheduled Test');
     expect(track.getAttribute('role')).toBe('slider');
+    expect(track.getAttribute('aria-valuenow')).toBe('0');
   });
 
-  it.each(SCHEMES)('blends the track from grey to green as the thumb moves (%s)', (scheme) => {
-    overlay({}, scheme);
+  it.each(['Enter', ' '])('starts the test once from the keyboard: %j on the track', (key) => {
+    const { onProceedWithTest } = overlay();
     const track = screen.getByTestId('swipe-track');
-    expect(track.style.backgroundColor).toBe(rgb(scheme === 'dark' ? '#333333' : '#e0e0e0'));
-    drag([200], false);
-    expect(track.style.backgroundColor).toBe(rgb('#28a745'));
+    expect(track.getAttribute('tabindex')).toBe('0');
+    fireEvent.keyDown(track, { key: 'Tab' });
+    expect(onProceedWithTest).not.toHaveBeenCalled();
+    fireEvent.keyDown(track, { key });
+    fireEvent.keyDown(track, { key });
+    expect(onProceedWithTest).toHaveBeenCalledTimes(1);
+    expect(thumbAt()).toBe('translateX(150px)');
   });
+
+  // The track turns the pale green of the badges, on which its text keeps reading.
+  it.each([
+    ['light', '#e0e0e0', '#d4edda'],
+    ['dark', '#333333', '#1b5e20'],
+  ] as const)(
+    'blends the track from grey to green as the thumb moves (%s)',
+    (scheme, grey, green) => {
+      overlay({}, scheme);
+      const track = screen.getByTestId('swipe-track');
+      expect(track.style.backgroundColor).toBe(rgb(grey));
+      drag([200], false);
+      expect(track.style.backgroundColor).toBe(rgb(green));
+    },
+  );
+
+  it.each(SCHEMES)('is drawn in the app, over it, not in a page of its own (%s)', (scheme) => {
+    const { container } = overlay({}, scheme);
+    expect(container.contains(screen.getByTestId('compliance-overlay'))).toBe(true);
+  });
+});
+
+describe('ComplianceOverlay as a dialog', () => {
+  /** Home's button that opens the overlay, inside the app's modal layer. */
+  function Home() {
+    const [open, setOpen] = useState(false);
+    return (
+      <ModalLayerRoot testID="content">
+        <Pressable accessibilityRole="button" onPress={() => setOpen(true)}>
+          <Text>Take Breathalyzer Test</Text>
+        </Pressable>
+        <ComplianceOverlay
+          visible={open}
+          nextWindow={null}
+          onDismiss={() => setOpen(false)}
+          onProceedWithTest={() => setOpen(false)}
+        />
+      </ModalLayerRoot>
+    );
+  }
+
+  it.each([
+    ['"Dismiss"', () => fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }))],
+    ['Escape', () => fireEvent.keyDown(document, { key: 'Escape' })],
+  ])(
+    'takes the focus, hides Home behind it, and closed by %s gives the focus back',
+    (_way, close) => {
+      renderThemed(<Home />);
+      const opener = screen.getByRole('button', { name: 'Take Breathalyzer Test' });
+      opener.focus();
+      fireEvent.click(opener);
+      const dialog = screen.getByRole('dialog', { name: 'You Are Compliant' });
+      expect(dialog.getAttribute('aria-modal')).toBe('true');
+      expect(document.activeElement).toBe(dialog);
+      expect(screen.getByTestId('content').getAttribute('aria-hidden')).toBe('true');
+      expect(screen.queryByRole('button', { name: 'Take Breathalyzer Test' })).toBeNull();
+
+      act(close);
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(screen.getByTestId('content').getAttribute('aria-hidden')).not.toBe('true');
+      expect(document.activeElement).toBe(opener);
+    },
+  );
 });

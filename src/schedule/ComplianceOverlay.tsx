@@ -1,17 +1,17 @@
 import { useEffect, useState } from 'react';
 import {
   Animated,
-  Modal,
   PanResponder,
   StyleSheet,
   View,
   type AccessibilityActionEvent,
   type GestureResponderHandlers,
 } from 'react-native';
-import { Button, Divider, Text, useTheme } from 'react-native-paper';
+import { Button, Divider, Portal, Text, useTheme } from 'react-native-paper';
 import type { TestWindow } from '../app/backend';
-import { Icon, useAppColors } from '../app/ui';
+import { buttonHitSlop, Icon, useAppColors, useBackAction, useModalDialog } from '../app/ui';
 import { formatTime } from './time';
+import { toneColors } from './WindowStatusBadge';
 
 /** The thumb's full travel, and the distance at which a release starts the test. */
 export const SWIPE_DISTANCE = 150;
@@ -87,6 +87,8 @@ class SwipeControl {
   }
 }
 
+const TITLE = 'You Are Compliant';
+
 export interface ComplianceOverlayProps {
   visible: boolean;
   /** The next scheduled window, read for its `start` and `end`. */
@@ -95,7 +97,11 @@ export interface ComplianceOverlayProps {
   onProceedWithTest: () => void;
 }
 
-/** Tells a compliant person no test is due, and lets them start an unscheduled one by swiping. */
+/**
+ * Tells a compliant person no test is due, and lets them start an unscheduled one by swiping
+ * (or, with a screen reader or a keyboard, by activating the swipe control). A modal dialog,
+ * drawn in the UI kit's portal inside the app.
+ */
 export function ComplianceOverlay({
   visible,
   nextWindow,
@@ -111,10 +117,15 @@ export function ComplianceOverlay({
     if (visible) swipe.reset();
   }, [swipe, visible]);
 
+  const { attach: attachDialog, covered } = useModalDialog(TITLE, visible);
+  useBackAction(visible, onDismiss);
+  if (!visible) return null;
+
   const accent = theme.colors.primary;
+  // The track turns the badges' pale green, on which its text still reads.
   const trackColor = swipe.offset.interpolate({
     inputRange: [0, SWIPE_DISTANCE],
-    outputRange: [colors.divider, '#28a745'],
+    outputRange: [colors.divider, toneColors('green', theme.dark).background],
     extrapolate: 'clamp',
   });
   const onAction = (event: AccessibilityActionEvent) => {
@@ -122,16 +133,28 @@ export function ComplianceOverlay({
   };
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
-      <View style={styles.backdrop}>
+    <Portal>
+      <View style={[styles.backdrop, { backgroundColor: theme.colors.backdrop }]}>
         <View
+          ref={attachDialog}
+          aria-hidden={covered}
+          importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
           style={[styles.card, { backgroundColor: colors.card }]}
+          role="dialog"
+          aria-modal
+          aria-labelledby="compliance-title"
           accessibilityViewIsModal
+          tabIndex={-1}
           testID="compliance-overlay"
         >
-          <Icon name="check-circle" size={64} color="#28a745" />
-          <Text variant="headlineSmall" style={[styles.centred, { color: colors.text }]}>
-            You Are Compliant
+          <Icon name="check-circle" size={64} color={colors.success} />
+          <Text
+            variant="headlineSmall"
+            nativeID="compliance-title"
+            accessibilityRole="header"
+            style={[styles.centred, { color: colors.text }]}
+          >
+            {TITLE}
           </Text>
           <Text variant="bodyLarge" style={[styles.centred, { color: colors.secondaryText }]}>
             No test is required for this window.
@@ -156,8 +179,15 @@ export function ComplianceOverlay({
             accessible
             accessibilityRole="adjustable"
             accessibilityLabel="Swipe to Start Unscheduled Test"
+            accessibilityValue={{ min: 0, max: 100, now: 0 }}
             accessibilityActions={[{ name: 'activate', label: 'Start Unscheduled Test' }]}
             onAccessibilityAction={onAction}
+            // A keyboard cannot swipe: Enter or Space on the focused track stands for it.
+            focusable
+            onKeyDown={(event) => {
+              const { key } = event.nativeEvent;
+              if (key === 'Enter' || key === ' ') swipe.proceed();
+            }}
             {...swipe.panHandlers}
           >
             <Text variant="labelMedium" style={[styles.trackText, { color: colors.text }]}>
@@ -170,22 +200,26 @@ export function ComplianceOverlay({
                 { backgroundColor: accent, transform: [{ translateX: swipe.offset }] },
               ]}
             >
-              <Icon name="chevron-right" size={30} color="#ffffff" />
+              <Icon name="chevron-right" size={30} color={theme.colors.onPrimary} />
             </Animated.View>
           </Animated.View>
-          <Button mode="text" onPress={onDismiss} accessibilityLabel="Dismiss">
+          <Button
+            mode="text"
+            onPress={onDismiss}
+            hitSlop={buttonHitSlop}
+            accessibilityLabel="Dismiss"
+          >
             Dismiss
           </Button>
         </View>
       </View>
-    </Modal>
+    </Portal>
   );
 }
 
 const styles = StyleSheet.create({
   backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
-import { Icon, useAppColors } from '../app/ui';
+import { Icon, useAppColors, useSpokenChange } from '../app/ui';
 import { formatMoment } from './time';
 import type { StaleReason } from './useHomeRefresh';
 import { toneColors } from './WindowStatusBadge';
@@ -31,26 +31,32 @@ export interface HomeNoticeProps {
   now: Date;
 }
 
-/** Under Home's header: that the schedule shown is not the latest, and what is owed. */
+/**
+ * Under Home's header: that the schedule shown is not the latest, and what is owed. A live
+ * region that stays while it has nothing to say (out of the layout then), so what it comes to
+ * say is announced.
+ */
 export function HomeNotice({ stale, lastUpdated, owed, now }: HomeNoticeProps) {
   const { dark } = useTheme();
   const colors = useAppColors();
   const amber = toneColors('amber', dark);
-  if (!stale && !owed) return null;
+  const quiet = !stale && !owed;
+  const updated = stale && lastUpdated ? lastUpdatedText(lastUpdated, now) : null;
+  useSpokenChange(
+    [updated, stale ? staleReasonText(stale) : null, owed].filter(Boolean).join('. '),
+  );
   return (
-    <View style={styles.notice}>
+    <View
+      style={quiet ? styles.quiet : styles.notice}
+      accessibilityLiveRegion="polite"
+      testID="home-notice"
+    >
       {stale ? (
-        <View
-          testID="home-stale"
-          accessibilityLiveRegion="polite"
-          style={[styles.stale, { backgroundColor: amber.background }]}
-        >
+        <View testID="home-stale" style={[styles.stale, { backgroundColor: amber.background }]}>
           <Icon name="cloud-off-outline" size={18} color={amber.icon} />
           <View style={styles.lines}>
-            {lastUpdated ? (
-              <Text style={[styles.updated, { color: amber.text }]}>
-                {lastUpdatedText(lastUpdated, now)}
-              </Text>
+            {updated ? (
+              <Text style={[styles.updated, { color: amber.text }]}>{updated}</Text>
             ) : null}
             <Text style={{ color: amber.text }}>{staleReasonText(stale)}</Text>
           </View>
@@ -67,6 +73,7 @@ export function HomeNotice({ stale, lastUpdated, owed, now }: HomeNoticeProps) {
 
 const styles = StyleSheet.create({
   notice: { gap: 8 },
+  quiet: { position: 'absolute' },
   stale: {
     flexDirection: 'row',
     alignItems: 'flex-start',

@@ -10,7 +10,7 @@ import { ServicesProvider } from '../app/context';
 import { createServices } from '../app/services';
 import { createTestPlatform } from '../platform/testing';
 import { HomeScreen, type HomeScreenProps } from './HomeScreen';
-import { renderThemed, rgb, SCHEMES, type Scheme } from '../test/themed';
+import { colourOf, renderThemed, rgb, SCHEMES, type Scheme } from '../test/themed';
 
 const win = (id: number, status: string, start = '08:00', end = '10:00'): TestWindow => ({
   schedule_id: id,
@@ -179,14 +179,17 @@ describe('HomeScreen test button', () => {
     'draws the regular button in accent blue, the follow-up in red (%s)',
     (scheme) => {
       const first = home({ todaysWindows: [win(1, 'pending')] }, scheme);
-      const blue = scheme === 'dark' ? '#90caf9' : '#007bff';
+      const blue = scheme === 'dark' ? '#90caf9' : '#0069d9';
       expect(backgroundOf(screen.getByRole('button', { name: 'Take Breathalyzer Test' }))).toBe(
         rgb(blue),
       );
       first.unmount();
       home({ complianceStatus: FOLLOW_UP, todaysWindows: [win(1, 'bac_violation')] }, scheme);
-      expect(backgroundOf(screen.getByRole('button', { name: 'Start Follow-up Test' }))).toBe(
-        rgb('#dc3545'),
+      const followUp = screen.getByRole('button', { name: 'Start Follow-up Test' });
+      expect(backgroundOf(followUp)).toBe(rgb(scheme === 'dark' ? '#ff6b6b' : '#c82333'));
+      // Dark text on the dark scheme's light red.
+      expect(colourOf(within(followUp).getByText('Start Follow-up Test'))).toBe(
+        rgb(scheme === 'dark' ? '#121212' : '#ffffff'),
       );
     },
   );
@@ -343,6 +346,20 @@ describe('HomeScreen when the latest refresh failed', () => {
     await advance(30000);
     expect(screen.getByText('Last updated 9:00 AM')).toBeTruthy();
     expect(screen.getByText(reason)).toBeTruthy();
+  });
+
+  it('says it in a live region that was there, empty, before the refresh failed', async () => {
+    const view = home({ todaysWindows: [win(1, 'upcoming', '13:00', '14:00')] });
+    await settle();
+    const region = screen.getByTestId('home-notice');
+    expect(region.getAttribute('aria-live')).toBe('polite');
+    expect(region.textContent).toBe('');
+    view.rerender({ onRefreshUserData: failing({ failure: 'timeout' }) });
+    await advance(30000);
+    expect(screen.getByTestId('home-notice')).toBe(region);
+    expect(
+      within(region).getByText("Couldn't refresh: the server took too long to answer."),
+    ).toBeTruthy();
   });
 
   it('takes the time of the profile shown when it is given, and stays quiet on an ended session', async () => {

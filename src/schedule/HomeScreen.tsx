@@ -1,5 +1,5 @@
-import { StyleSheet, View } from 'react-native';
-import { Button, Text, useTheme } from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
 import type { ComplianceStatus, RefreshOutcome, TestWindow } from '../app/backend';
 import { useServices } from '../app/context';
 import { Icon, useAppColors } from '../app/ui';
@@ -85,6 +85,7 @@ export function HomeScreen({
   const followUp = isFollowUpOwed(complianceStatus, at);
   const showButton = profileLoaded && shouldShowTestButton(complianceStatus, windows, at);
   const buttonLabel = followUp ? 'Start Follow-up Test' : 'Take Breathalyzer Test';
+  const buttonText = followUp ? colors.onDanger : theme.colors.onPrimary;
   const owed = profileLoaded ? owedLine(complianceStatus, views, at, stale === null) : null;
   const notice = <HomeNotice stale={stale} lastUpdated={lastUpdated} owed={owed} now={at} />;
 
@@ -117,21 +118,22 @@ export function HomeScreen({
         </>
       )}
       {showButton ? (
-        <Button
-          mode="contained"
-          icon="test-tube"
+        // Drawn here rather than by the kit, whose button label keeps to one line: at the
+        // phone's largest font sizes this one wraps instead of being cut off.
+        <Pressable
           onPress={onNavigateToTest}
-          buttonColor={followUp ? '#dc3545' : theme.colors.primary}
-          textColor={followUp ? '#ffffff' : theme.colors.onPrimary}
           accessibilityLabel={buttonLabel}
           accessibilityRole="button"
           testID="home-test-button"
-          style={styles.button}
-          contentStyle={styles.buttonContent}
-          labelStyle={styles.buttonLabel}
+          style={({ pressed }) => [
+            styles.button,
+            { backgroundColor: followUp ? colors.danger : theme.colors.primary },
+            pressed ? styles.pressed : null,
+          ]}
         >
-          {buttonLabel}
-        </Button>
+          <Icon name="test-tube" size={20} color={buttonText} />
+          <Text style={[styles.buttonLabel, { color: buttonText }]}>{buttonLabel}</Text>
+        </Pressable>
       ) : null}
     </RefreshableScrollView>
   );
@@ -141,7 +143,16 @@ const styles = StyleSheet.create({
   content: { padding: 16, gap: 16, flexGrow: 1 },
   unknown: { alignItems: 'center', gap: 8, paddingVertical: 48, paddingHorizontal: 24 },
   centred: { textAlign: 'center' },
-  button: { borderRadius: 12 },
-  buttonContent: { paddingVertical: 10 },
-  buttonLabel: { fontSize: 17, fontWeight: '700' },
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    minHeight: 60,
+    paddingVertical: 10,
+    paddingHorizontal: 24,
+    borderRadius: 12,
+  },
+  pressed: { opacity: 0.85 },
+  buttonLabel: { flexShrink: 1, fontSize: 17, fontWeight: '700', textAlign: 'center' },
 });

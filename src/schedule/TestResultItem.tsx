@@ -28,7 +28,9 @@ export function TestResultItem({ test, isFinalTest = false }: TestResultItemProp
   const { dark } = useTheme();
   const colors = useAppColors();
   const passed = isPassingStatus(test.bac_status);
-  const rowColor = passed ? (dark ? '#66bb6a' : '#28a745') : dark ? '#ff6b6b' : '#dc3545';
+  const rowColor = passed ? colors.success : colors.danger;
+  // The verdict badge takes the status badges' tints, on which its text passes.
+  const verdictTone = toneColors(passed ? 'green' : 'red', dark);
   const time = formatStampTime(test.test_timestamp_local);
   const bac = formatBac(test.bac);
   const verdict = passed ? 'PASS' : 'FAIL';
@@ -60,8 +62,8 @@ export function TestResultItem({ test, isFinalTest = false }: TestResultItemProp
       {separator}
       <Text style={[styles.text, { color: colors.text }]}>{bac}</Text>
       {separator}
-      <View style={[styles.badge, { backgroundColor: `${rowColor}20` }]}>
-        <Text style={[styles.badgeText, { color: rowColor }]}>{verdict}</Text>
+      <View style={[styles.badge, { backgroundColor: verdictTone.background }]}>
+        <Text style={[styles.badgeText, { color: verdictTone.text }]}>{verdict}</Text>
       </View>
       {followUp ? (
         <View style={[styles.badge, { backgroundColor: amber.background }]}>
@@ -69,12 +71,7 @@ export function TestResultItem({ test, isFinalTest = false }: TestResultItemProp
         </View>
       ) : null}
       {finalCheck ? (
-        <Icon
-          name="check-circle"
-          size={16}
-          color={dark ? '#66bb6a' : '#28a745'}
-          testID="final-test-check"
-        />
+        <Icon name="check-circle" size={16} color={colors.success} testID="final-test-check" />
       ) : null}
     </View>
   );

@@ -174,7 +174,7 @@ describe('TodaysWindowTimeline', () => {
 
   it.each(SCHEMES)('draws the current window with the accent border (%s)', (scheme) => {
     renderThemed(<TodaysWindowTimeline windows={DAY} currentTime={at(10)} />, scheme);
-    const accent = scheme === 'dark' ? '#90caf9' : '#007bff';
+    const accent = scheme === 'dark' ? '#90caf9' : '#0069d9';
     const grey = scheme === 'dark' ? '#333333' : '#e0e0e0';
     expect(getComputedStyle(screen.getByTestId('window-card-2')).borderTopColor).toBe(rgb(accent));
     expect(getComputedStyle(screen.getByTestId('window-card-3')).borderTopColor).toBe(rgb(grey));
@@ -297,7 +297,7 @@ describe('WindowCard tests', () => {
     expect(row.textContent).not.toMatch(/NaN|Invalid/);
   });
 
-  it.each(SCHEMES)('colours pass green and fail red, badges on the same colour (%s)', (scheme) => {
+  it.each(SCHEMES)('colours pass green and fail red, badges on their tints (%s)', (scheme) => {
     const window: TestWindow = {
       ...win(1, '08:00', '09:00', 'bac_violation'),
       first_test: test(5, 'failed'),
@@ -307,18 +307,19 @@ describe('WindowCard tests', () => {
       <WindowCard window={window} isCurrentWindow={false} isPastWindow now={at(10)} />,
       scheme,
     );
-    const red = scheme === 'dark' ? '#ff6b6b' : '#dc3545';
-    const green = scheme === 'dark' ? '#66bb6a' : '#28a745';
+    const dark = scheme === 'dark';
     const fail = screen.getByText('FAIL');
     const pass = screen.getByText('PASS');
-    expect(getComputedStyle(fail).color).toBe(rgb(red));
-    expect(getComputedStyle(pass).color).toBe(rgb(green));
-    // The row colour with alpha 0x20.
-    const tint = (hex: string) => rgb(hex).replace('rgb(', 'rgba(').replace(')', ', 0.13)');
-    expect(fail.parentElement?.style.backgroundColor).toBe(tint(red));
-    expect(pass.parentElement?.style.backgroundColor).toBe(tint(green));
+    // The status badges' red and green: text that reads on its tint (the row colour on itself
+    // at alpha 0x20 was 4.3:1 for the light green).
+    expect(getComputedStyle(fail).color).toBe(rgb(dark ? '#ff6b6b' : '#721c24'));
+    expect(fail.parentElement?.style.backgroundColor).toBe(rgb(dark ? '#3d1a1a' : '#f8d7da'));
+    expect(getComputedStyle(pass).color).toBe(rgb(dark ? '#a5d6a7' : '#155724'));
+    expect(pass.parentElement?.style.backgroundColor).toBe(rgb(dark ? '#1b5e20' : '#d4edda'));
     const tube = within(screen.getByTestId('test-row-5')).getByTestId('icon-test-tube');
-    expect(getComputedStyle(tube).color).toBe(rgb(red));
+    expect(getComputedStyle(tube).color).toBe(rgb(dark ? '#ff6b6b' : '#c82333'));
+    const passTube = within(screen.getByTestId('test-row-6')).getByTestId('icon-test-tube');
+    expect(getComputedStyle(passTube).color).toBe(rgb(dark ? '#66bb6a' : '#1e7e34'));
   });
 
   it.each(SCHEMES)(
@@ -334,7 +335,7 @@ describe('WindowCard tests', () => {
         scheme,
       );
       const line = screen.getByText('No test submitted');
-      expect(getComputedStyle(line).color).toBe(rgb(scheme === 'dark' ? '#ff6b6b' : '#dc3545'));
+      expect(getComputedStyle(line).color).toBe(rgb(scheme === 'dark' ? '#ff6b6b' : '#c82333'));
     },
   );
 

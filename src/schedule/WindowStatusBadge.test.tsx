@@ -1,18 +1,33 @@
 // @vitest-environment jsdom
 import { screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { renderThemed, rgb, type Scheme } from '../test/themed';
-import { WindowStatusBadge } from './WindowStatusBadge';
+import { renderThemed, rgb, SCHEMES, type Scheme } from '../test/themed';
+import { toneColors, WindowStatusBadge, type BadgeTone } from './WindowStatusBadge';
 
 type Tone = { light: [string, string, string]; dark: [string, string] };
 type Row = [status: string, recovered: boolean, icon: string, label: string, tone: Tone];
 
 // Icon / text / background in light; icon and text / background in dark.
-const GREEN: Tone = { light: ['#28a745', '#155724', '#d4edda'], dark: ['#66bb6a', '#1b5e20'] };
-const AMBER: Tone = { light: ['#fd7e14', '#8a4a00', '#fff3cd'], dark: ['#ffb74d', '#4a3000'] };
-const RED: Tone = { light: ['#dc3545', '#721c24', '#f8d7da'], dark: ['#ff6b6b', '#3d1a1a'] };
-const BLUE: Tone = { light: ['#007bff', '#004085', '#cce5ff'], dark: ['#90caf9', '#1e3a5f'] };
-const GREY: Tone = { light: ['#6c757d', '#383d41', '#e2e3e5'], dark: ['#999999', '#2a2a2a'] };
+const GREEN: Tone = { light: ['#1a7431', '#155724', '#d4edda'], dark: ['#a5d6a7', '#1b5e20'] };
+const AMBER: Tone = { light: ['#a85400', '#8a4a00', '#fff3cd'], dark: ['#ffb74d', '#4a3000'] };
+const RED: Tone = { light: ['#b02a37', '#721c24', '#f8d7da'], dark: ['#ff6b6b', '#3d1a1a'] };
+const BLUE: Tone = { light: ['#0056b3', '#004085', '#cce5ff'], dark: ['#90caf9', '#1e3a5f'] };
+const GREY: Tone = { light: ['#5a6268', '#383d41', '#e2e3e5'], dark: ['#999999', '#2a2a2a'] };
+
+/** The WCAG contrast ratio of two colours written #rrggbb. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r = 0, g = 0, bl = 0] = [1, 3, 5].map((i) => {
+      const c = Number.parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return ((hi ?? 0) + 0.05) / ((lo ?? 0) + 0.05);
+}
+
+const TONE_NAMES: BadgeTone[] = ['green', 'amber', 'red', 'blue', 'grey'];
 
 const ROWS: Row[] = [
   ['completed', false, 'check-circle', 'COMPLETED', GREEN],
@@ -61,6 +76,16 @@ describe('WindowStatusBadge', () => {
       scheme: 'dark',
     });
   });
+
+  // Every tone, light and dark: the small bold text and the icon that carries the status.
+  it.each(SCHEMES.flatMap((scheme) => TONE_NAMES.map((tone) => [tone, scheme] as const)))(
+    'the %s badge reads at 4.5:1 or more on its tint (%s)',
+    (tone, scheme) => {
+      const colours = toneColors(tone, scheme === 'dark');
+      expect(contrast(colours.text, colours.background)).toBeGreaterThanOrEqual(4.5);
+      expect(contrast(colours.icon, colours.background)).toBeGreaterThanOrEqual(4.5);
+    },
+  );
 
   it('ignores recovered outside the violations', () => {
     renderThemed(<WindowStatusBadge status="missed" recovered />);

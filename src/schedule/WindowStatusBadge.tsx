@@ -4,13 +4,24 @@ import { Icon } from '../app/ui';
 
 export type BadgeTone = 'green' | 'amber' | 'red' | 'blue' | 'grey';
 
-/** Icon / text / background per tone; in dark mode icon and text share one colour. */
+/**
+ * Icon / text / background per tone; in dark mode icon and text share one colour. Each badge
+ * keeps its tinted background, and its icon and text meet 4.5:1 on that tint. The light icons
+ * were the bright hues (#28a745 2.52:1, #fd7e14 2.32:1, #dc3545 3.39:1, #007bff 3.07:1,
+ * #6c757d 3.65:1); they are now darker shades of the same hues. Dark green text was #66bb6a,
+ * 3.33:1 on #1b5e20.
+ */
 const TONES: Record<BadgeTone, { light: [string, string, string]; dark: [string, string] }> = {
-  green: { light: ['#28a745', '#155724', '#d4edda'], dark: ['#66bb6a', '#1b5e20'] },
-  amber: { light: ['#fd7e14', '#8a4a00', '#fff3cd'], dark: ['#ffb74d', '#4a3000'] },
-  red: { light: ['#dc3545', '#721c24', '#f8d7da'], dark: ['#ff6b6b', '#3d1a1a'] },
-  blue: { light: ['#007bff', '#004085', '#cce5ff'], dark: ['#90caf9', '#1e3a5f'] },
-  grey: { light: ['#6c757d', '#383d41', '#e2e3e5'], dark: ['#999999', '#2a2a2a'] },
+  // Icon 4.72:1, text 6.99:1; dark 4.79:1.
+  green: { light: ['#1a7431', '#155724', '#d4edda'], dark: ['#a5d6a7', '#1b5e20'] },
+  // Icon 4.82:1, text 6.19:1; dark 7.08:1.
+  amber: { light: ['#a85400', '#8a4a00', '#fff3cd'], dark: ['#ffb74d', '#4a3000'] },
+  // Icon 4.86:1, text 8.25:1; dark 5.56:1.
+  red: { light: ['#b02a37', '#721c24', '#f8d7da'], dark: ['#ff6b6b', '#3d1a1a'] },
+  // Icon 5.44:1, text 7.83:1; dark 6.57:1.
+  blue: { light: ['#0056b3', '#004085', '#cce5ff'], dark: ['#90caf9', '#1e3a5f'] },
+  // Icon 4.84:1, text 8.55:1; dark 5.04:1.
+  grey: { light: ['#5a6268', '#383d41', '#e2e3e5'], dark: ['#999999', '#2a2a2a'] },
 };
 
 export function toneColors(tone: BadgeTone, dark: boolean) {

@@ -3,6 +3,7 @@ import { App } from '../app/App';
 import { configFor } from '../app/backend';
 import { createServices } from '../app/services';
 import { ServicesProvider } from '../app/context';
+import { ModalLayerProvider } from '../app/ui';
 import { AlertHost } from '../platform/alerts/AlertHost';
 import { createTestPlatform } from '../platform/testing';
 import { FakeHttp } from './fakeHttp';
@@ -19,8 +20,11 @@ export function renderApp(
   const services = createServices({ ...platform, http }, { config: configFor(API) });
   const view = render(
     <ServicesProvider services={services}>
-      <App />
-      <AlertHost alerts={sims.alerts} dark={false} />
+      {/* As the hosts do: an alert drawn over the app hides the app behind it. */}
+      <ModalLayerProvider>
+        <App />
+        <AlertHost alerts={sims.alerts} dark={false} />
+      </ModalLayerProvider>
     </ServicesProvider>,
   );
   return { ...view, http, sims, services };

@@ -10,7 +10,7 @@ import {
 } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
-import { Icon, useAppColors } from '../app/ui';
+import { buttonHitSlop, Icon, useAppColors } from '../app/ui';
 import type {
   CameraCaptureError,
   CameraComponent,
@@ -86,6 +86,7 @@ function Notice({
         <Button
           mode="outlined"
           onPress={onOpenSettings}
+          hitSlop={buttonHitSlop}
           accessibilityLabel="Open Settings"
           testID="camera-open-settings"
         >
@@ -217,7 +218,11 @@ function CameraPreviewView({
   } else if (!cameraDevice) {
     content = (
       <View style={styles.notice} testID="camera-loading">
-        <ActivityIndicator size="large" color={theme.colors.primary} />
+        <ActivityIndicator
+          size="large"
+          color={theme.colors.primary}
+          accessibilityLabel="Loading Camera..."
+        />
         <Text variant="bodyMedium" style={{ color: app.secondaryText }}>
           Loading Camera...
         </Text>
@@ -241,13 +246,13 @@ function CameraPreviewView({
         <FaceGuide />
         {isRecording ? (
           <View
-            style={styles.rec}
+            style={[styles.rec, { backgroundColor: app.danger }]}
             accessibilityRole="text"
             accessibilityLabel="Recording"
             testID="rec-badge"
           >
-            <View style={styles.recDot} />
-            <Text style={styles.recText}>REC</Text>
+            <View style={[styles.recDot, { backgroundColor: app.onDanger }]} />
+            <Text style={[styles.recText, { color: app.onDanger }]}>REC</Text>
           </View>
         ) : null}
         {RecordingOverlay ? <RecordingOverlay isRecording={isRecording} /> : null}
@@ -332,11 +337,10 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    backgroundColor: 'rgba(220, 53, 69, 0.9)',
     borderRadius: 4,
     paddingHorizontal: 8,
     paddingVertical: 4,
   },
-  recDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: '#ffffff' },
-  recText: { color: '#ffffff', fontWeight: '700', fontSize: 12 },
+  recDot: { width: 8, height: 8, borderRadius: 4 },
+  recText: { fontWeight: '700', fontSize: 12 },
 });

@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import { configFor } from '../../app/backend';
 import { ServicesProvider } from '../../app/context';
 import { createServices } from '../../app/services';
+import { ModalLayerProvider, ModalLayerRoot } from '../../app/ui';
 import { AlertHost } from '../../platform/alerts/AlertHost';
 import { createTestPlatform, type SimParts } from '../../platform/testing';
 import { FakeHttp } from '../../test/fakeHttp';
@@ -13,7 +14,8 @@ export { SCHEMES, type Scheme } from '../../test/themed';
 
 /**
  * One account screen on a simulated phone against a scripted backend, in the kit's theme of
- * the given scheme, with the phone's alerts drawn above it.
+ * the given scheme, with the phone's alerts drawn above it. As in the app, the screen sits in
+ * the modal layer's root (`screen-root`), which the alerts and the screen's dialogs share.
  */
 export function renderScreen(
   ui: ReactElement,
@@ -26,8 +28,14 @@ export function renderScreen(
   const dark = options.scheme === 'dark';
   const view = render(
     <ServicesProvider services={services}>
-      <Themed scheme={options.scheme}>{ui}</Themed>
-      <AlertHost alerts={sims.alerts} dark={dark} />
+      <ModalLayerProvider>
+        <Themed scheme={options.scheme}>
+          <ModalLayerRoot style={{ flex: 1 }} testID="screen-root">
+            {ui}
+          </ModalLayerRoot>
+        </Themed>
+        <AlertHost alerts={sims.alerts} dark={dark} />
+      </ModalLayerProvider>
     </ServicesProvider>,
   );
   return { ...view, http, sims, services };

@@ -14,13 +14,15 @@ export interface IconProps {
  * Material Design Icons by name, drawn from the icon font (loaded by each host). A name the
  * font lacks draws a question mark, so a wrong name shows on screen instead of nothing. The
  * browser build cuts the glyph map and the font to the names written in the code; write names
- * out in full, so the build finds them.
+ * out in full, so the build finds them. The glyph says nothing to a screen reader, so it is hidden
+ * from one on every host: what an icon means is said by the text or the label beside it.
  */
 export function Icon({ name, size = 24, color, testID }: IconProps) {
   const code = glyphs[name];
   return (
     <Text
       testID={testID ?? `icon-${name}`}
+      aria-hidden
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
       selectable={false}

@@ -1,13 +1,38 @@
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { Icon } from './Icon';
+import { useAppColors } from './useAppColors';
 
-/** The amber bar that says the phone is offline and what will happen to the person's work. */
-export function OfflineBanner({ message, testID }: { message: string; testID: string }) {
+export interface OfflineBannerProps {
+  /** The banner shows while this is true. */
+  offline: boolean;
+  message: string;
+  testID: string;
+}
+
+/**
+ * The amber bar that says the phone is offline and what will happen to the person's work. Its
+ * place is a live region that is there while online too, so the banner's arrival is announced
+ * (on iOS, which has no live regions, through the announcement API).
+ */
+export function OfflineBanner({ offline, message, testID }: OfflineBannerProps) {
+  const colors = useAppColors();
+  const wasOffline = useRef(offline);
+  useEffect(() => {
+    if (offline && !wasOffline.current && Platform.OS === 'ios') {
+      AccessibilityInfo.announceForAccessibility(message);
+    }
+    wasOffline.current = offline;
+  }, [offline, message]);
   return (
-    <View style={styles.banner} accessibilityRole="alert" testID={testID}>
-      <Icon name="wifi-off" size={18} color="#ffffff" />
-      <Text style={styles.text}>{message}</Text>
+    <View accessibilityLiveRegion="polite" testID={`${testID}-region`}>
+      {offline ? (
+        <View style={[styles.banner, { backgroundColor: colors.warning }]} testID={testID}>
+          <Icon name="wifi-off" size={18} color={colors.onWarning} />
+          <Text style={[styles.text, { color: colors.onWarning }]}>{message}</Text>
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -17,9 +42,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-    backgroundColor: '#ffc107',
     paddingHorizontal: 12,
     paddingVertical: 8,
   },
-  text: { color: '#ffffff', fontWeight: '600', flexShrink: 1 },
+  text: { fontWeight: '600', flexShrink: 1 },
 });

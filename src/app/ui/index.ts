@@ -1,5 +1,15 @@
 // Shared UI pieces. Imports nothing from the subsystems, so any screen may use it.
+export { busyIcon } from './busyIcon';
 export { Icon, paperIcon, type IconProps } from './Icon';
 export { OfflineBanner } from './OfflineBanner';
 export { useAppColors } from './useAppColors';
-export { ModalLayerRoot, useDialogAnnouncement, useModalLayer } from './ModalLayer';
+export { buttonHitSlop, MIN_TOUCH_SIZE } from './touchTargets';
+export { useModalDialog, useSpokenChange, type ModalDialog } from './accessibility';
+export { useBackAction } from './useBackAction';
+export {
+  ModalLayerProvider,
+  ModalLayerRoot,
+  useDialogAnnouncement,
+  useInert,
+  useModalLayer,
+} from './ModalLayer';

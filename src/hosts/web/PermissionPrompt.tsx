@@ -1,5 +1,7 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ComponentRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { MIN_TOUCH_SIZE, useInert, useModalLayer } from '../../app/ui';
+import type { PromptAnswer } from '../../platform/permissions/sim';
 import type { SimPhone } from './simulator';
 
 const NAMES: Record<string, string> = {
@@ -15,31 +17,85 @@ const NAMES: Record<string, string> = {
   PHOTO_LIBRARY_ADD_ONLY: 'add to your photo library',
 };
 
-/** The phone's own permission dialog, drawn inside the phone frame. */
+/**
+ * The system dialog's colours in each scheme, every text at least 4.5:1 on what it sits on:
+ * light title 16.7:1, detail 5.1:1, buttons 5.0:1; dark title 11.1:1, detail 8.4:1, buttons
+ * 5.4:1.
+ */
+const COLORS = {
+  light: {
+    box: '#eef1f6',
+    title: '#111111',
+    detail: '#666666',
+    button: '#dbe4f3',
+    label: '#0b57d0',
+  },
+  dark: {
+    box: '#2b2930',
+    title: '#e6e1e5',
+    detail: '#cac4d0',
+    button: '#3b4858',
+    label: '#a8c7fa',
+  },
+} as const;
+
+const ANSWERS: readonly { testID: string; label: string; answer: PromptAnswer }[] = [
+  { testID: 'prompt-allow', label: 'Allow', answer: 'grant' },
+  { testID: 'prompt-deny', label: "Don't allow", answer: 'deny' },
+];
+
+/**
+ * The phone's own permission dialog, drawn inside the phone frame: a modal dialog named by its
+ * question, which takes the focus when it appears; the app behind it is out of reach until it
+ * is answered, and the focus goes back to the app then (through the modal layer the host's
+ * overlay shares with the app).
+ */
 export function PermissionPrompt({ phone }: { phone: SimPhone }) {
   useSyncExternalStore(
     (l) => phone.subscribe(l),
     () => phone.snapshot,
   );
   const prompt = phone.pendingPrompts[0];
+  const covered = useModalLayer(prompt !== undefined);
+  const box = useRef<ComponentRef<typeof View>>(null);
+  useInert(box, covered);
+  // Each prompt of a series is said anew.
+  useEffect(() => {
+    if (prompt) box.current?.focus();
+  }, [prompt]);
   if (!prompt) return null;
+  const colors = phone.colorScheme === 'dark' ? COLORS.dark : COLORS.light;
   return (
     <View style={styles.backdrop} testID="permission-prompt">
-      <View style={styles.box}>
-        <Text style={styles.title}>
+      <View
+        ref={box}
+        role="alertdialog"
+        aria-modal
+        aria-labelledby="permission-prompt-title"
+        aria-hidden={covered}
+        accessibilityViewIsModal
+        tabIndex={-1}
+        style={[styles.box, { backgroundColor: colors.box }]}
+      >
+        <Text
+          nativeID="permission-prompt-title"
+          accessibilityRole="header"
+          style={[styles.title, { color: colors.title }]}
+        >
           Allow Quorvel to {NAMES[prompt.permission] ?? prompt.permission}?
         </Text>
-        <Text style={styles.detail}>{prompt.permission}</Text>
-        <Pressable
-          testID="prompt-allow"
-          style={styles.button}
-          onPress={() => prompt.answer('grant')}
-        >
-          <Text style={styles.buttonText}>Allow</Text>
-        </Pressable>
-        <Pressable testID="prompt-deny" style={styles.button} onPress={() => prompt.answer('deny')}>
-          <Text style={styles.buttonText}>Don&apos;t allow</Text>
-        </Pressable>
+        <Text style={[styles.detail, { color: colors.detail }]}>{prompt.permission}</Text>
+        {ANSWERS.map(({ testID, label, answer }) => (
+          <Pressable
+            key={testID}
+            testID={testID}
+            accessibilityRole="button"
+            style={[styles.button, { backgroundColor: colors.button }]}
+            onPress={() => prompt.answer(answer)}
+          >
+            <Text style={[styles.buttonText, { color: colors.label }]}>{label}</Text>
+          </Pressable>
+        ))}
       </View>
     </View>
   );
@@ -53,14 +109,15 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     zIndex: 1100,
   },
-  box: { width: '80%', backgroundColor: '#eef1f6', borderRadius: 24, padding: 20, gap: 8 },
-  title: { fontSize: 17, textAlign: 'center', color: '#111' },
-  detail: { fontSize: 11, textAlign: 'center', color: '#666', marginBottom: 8 },
+  box: { width: '80%', borderRadius: 24, padding: 20, gap: 8 },
+  title: { fontSize: 17, textAlign: 'center' },
+  detail: { fontSize: 11, textAlign: 'center', marginBottom: 8 },
   button: {
-    backgroundColor: '#dbe4f3',
+    minHeight: MIN_TOUCH_SIZE,
     borderRadius: 20,
     paddingVertical: 10,
     alignItems: 'center',
+    justifyContent: 'center',
   },
-  buttonText: { color: '#0b57d0', fontSize: 15, fontWeight: '600' },
+  buttonText: { fontSize: 15, fontWeight: '600' },
 });

@@ -2,6 +2,7 @@ import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Chip, Divider, SegmentedButtons, Text, TextInput } from 'react-native-paper';
 import { ANDROID_PERMISSIONS, IOS_PERMISSIONS } from '../../platform/permissions/types';
+import { FONT_SCALES } from './fontScale';
 import { PERMISSION_STATUSES, type PushPermission, type SimPhone } from './simulator';
 
 const API_LEVELS = [29, 30, 31, 32, 33, 34, 35] as const;
@@ -153,6 +154,18 @@ export function SimulatorPanel({
             { value: 'light', label: 'Light', icon: 'white-balance-sunny' },
             { value: 'dark', label: 'Dark', icon: 'weather-night' },
           ]}
+        />
+      </Section>
+
+      <Section title="Font size">
+        <SegmentedButtons
+          value={String(phone.fontScale)}
+          onValueChange={(v) => phone.setFontScale(Number(v))}
+          buttons={FONT_SCALES.map((scale) => ({
+            value: String(scale),
+            label: `${scale}×`,
+            testID: `sim-font-scale-${scale}`,
+          }))}
         />
       </Section>
 

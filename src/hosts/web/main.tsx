@@ -1,13 +1,16 @@
 // First: the phone's clock wraps `Date` before any other module runs.
 import { phoneClock } from './installPhoneClock';
 import { useSyncExternalStore } from 'react';
-import { createServices, registerApp } from '../../app';
+import { ThemeProvider } from 'react-native-paper';
+import { createServices, darkTheme, lightTheme, registerApp } from '../../app';
 import { AlertHost } from '../../platform/alerts/AlertHost';
 import { ShareSheetHost } from '../../platform/share/ShareSheetHost';
 import { PermissionPrompt } from './PermissionPrompt';
 import { ReminderBanner } from './ReminderBanner';
 import { SimPhone } from './simulator';
 import { clearAppData } from './appData';
+import { FontScaler } from './fontScale';
+import { keepModalsInScreen, PHONE_SCREEN_ID } from './phoneFrame';
 import { runOnPage } from './runOnPage';
 import { createWebPlatform, RingLogSink } from './webPlatform';
 
@@ -86,6 +89,8 @@ async function start() {
     setOnline: (online) => phone.setOnline(online),
     setAppState: (state) => phone.setAppState(state),
     setColorScheme: (scheme) => phone.setColorScheme(scheme),
+    setFontScale: (scale) => phone.setFontScale(scale),
+    fontScale: () => phone.fontScale,
     deliverLink: (url) => phone.deliverLink(url),
     setDeviceName: (name) => phone.setDeviceName(name),
     setBuildNumber: (build) => phone.setBuildNumber(build),
@@ -136,7 +141,10 @@ async function start() {
           onOpen={() => phone.setAppState('active')}
           onOpenPush={(message) => void parts.push.deliver(message, 'opened')}
         />
-        <ShareSheetHost sheet={shareSheet} />
+        {/* The sheet is drawn with the UI kit beside the app's own provider: in the phone's scheme. */}
+        <ThemeProvider theme={dark ? darkTheme : lightTheme}>
+          <ShareSheetHost sheet={shareSheet} />
+        </ThemeProvider>
       </>
     );
   }
@@ -146,7 +154,13 @@ async function start() {
     module.seedDevices(host);
     return module;
   });
-  const screen = document.getElementById('phone-screen');
+  const screen = document.getElementById(PHONE_SCREEN_ID);
+  if (screen) {
+    keepModalsInScreen(screen);
+    const fonts = new FontScaler(screen);
+    fonts.set(phone.fontScale);
+    phone.subscribe(() => fonts.set(phone.fontScale));
+  }
   const appKey = registerApp(services, Overlay);
   runOnPage(appKey, screen);
   // The panel is drawn after the app's first screen, so the two never compete for the first frame.

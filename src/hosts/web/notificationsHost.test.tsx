@@ -224,8 +224,17 @@ describe('the banner in the phone frame', () => {
       at(20),
     );
     expect(screen.queryByTestId('reminder-banner')).toBeNull();
+    // The live region is there before the banner, so a screen reader says the banner.
+    const place = screen.getByTestId('reminder-banner-place');
+    expect(place.getAttribute('aria-live')).toBe('polite');
     await act(() => vi.advanceTimersByTimeAsync(20 * 60_000));
     expect(screen.getByText('Test Window Reminder')).toBeTruthy();
+    expect(screen.getByTestId('reminder-banner-place')).toBe(place);
+    // Its name is the lines it shows, in order (a browser puts spaces between them).
+    const banner = screen.getByRole('button', {
+      name: /^Quorvel · now\s*Test Window Reminder\s*Your test window is open until 15:00\./,
+    });
+    expect(place.contains(banner)).toBe(true);
     fireEvent.click(screen.getByTestId('reminder-banner'));
     expect(onOpen).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('reminder-banner')).toBeNull();

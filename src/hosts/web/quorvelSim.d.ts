@@ -19,6 +19,12 @@ export interface QuorvelSim {
   setOnline(online: boolean): void;
   setAppState(state: AppStateStatus): void;
   setColorScheme(scheme: 'light' | 'dark'): void;
+  /**
+   * The phone's font size setting (the panel offers 1, 1.5 and 2; 0.5 to 3 is taken): the app's
+   * texts are drawn this many times their size, as a phone does; kept across a reload.
+   */
+  setFontScale(scale: number): void;
+  fontScale(): number;
   deliverLink(url: string): void;
   /** The phone's user-visible name and the installed app's build number. */
   setDeviceName(name: string): void;

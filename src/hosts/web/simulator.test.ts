@@ -42,3 +42,28 @@ describe('the phone clock setting', () => {
     expect(clock.offsetMs).toBe(expected);
   });
 });
+
+describe('the font size setting', () => {
+  it('is 1 at first, taken from the page address, and kept across a reload', () => {
+    const storage = pageStorage();
+    const phone = new SimPhone(storage);
+    expect(phone.fontScale).toBe(1);
+    phone.applyQuery(new URLSearchParams('fontScale=2'));
+    expect(phone.fontScale).toBe(2);
+    phone.setFontScale(1.5);
+    expect(new SimPhone(storage).fontScale).toBe(1.5);
+  });
+
+  it.each([
+    ['a scale out of range', () => new SimPhone(pageStorage()).setFontScale(5)],
+    ['no number', () => new SimPhone(pageStorage()).setFontScale(Number('x'))],
+  ])('refuses %s', (_case, set) => {
+    expect(set).toThrow(/font size/);
+  });
+
+  it('ignores a saved or asked-for scale it cannot use', () => {
+    const phone = new SimPhone(pageStorage('{"fontScale":"2"}'));
+    phone.applyQuery(new URLSearchParams('fontScale=9'));
+    expect(phone.fontScale).toBe(1);
+  });
+});

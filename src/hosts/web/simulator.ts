@@ -10,6 +10,7 @@ import {
 } from '../../platform/permissions/types';
 import type { PromptAnswer } from '../../platform/permissions/sim';
 import { createSimParts, type SimParts } from '../../platform/testing';
+import { isFontScale } from './fontScale';
 import { PhoneClock, toClockOffset } from './phoneClock';
 import { readSimSettings, SIM_SETTINGS_KEY } from './simSettings';
 
@@ -39,6 +40,8 @@ interface SavedPhone {
   buildNumber: string;
   /** The phone's clock minus the real time. */
   clockOffsetMs: number;
+  /** The phone's font size setting, a multiple of the app's text sizes. */
+  fontScale: number;
 }
 
 const PUSH_VALUES: Record<PushPermission, AuthorizationStatusValue> = {
@@ -133,6 +136,8 @@ export class SimPhone {
     if (deviceName) this.setDeviceName(deviceName);
     const build = query.get('build');
     if (build) this.setBuildNumber(build);
+    const fontScale = Number(query.get('fontScale'));
+    if (isFontScale(fontScale)) this.setFontScale(fontScale);
   }
 
   get os(): OS {
@@ -255,6 +260,15 @@ export class SimPhone {
     this.save();
   }
 
+  /** The phone's font size setting: every text of the app is drawn this many times its size. */
+  fontScale = 1;
+
+  setFontScale(scale: number): void {
+    if (!isFontScale(scale)) throw new Error(`No font size setting of ${scale}`);
+    this.fontScale = scale;
+    this.save();
+  }
+
   deliverLink(url: string): void {
     this.parts.linking.deliver(url);
     this.changed();
@@ -288,6 +302,7 @@ export class SimPhone {
       deviceName: this.deviceName,
       buildNumber: this.buildNumber,
       clockOffsetMs: this.clockOffsetMs,
+      fontScale: this.fontScale,
     };
     this.storage?.setItem(SIM_SETTINGS_KEY, JSON.stringify(saved));
     this.changed();
@@ -334,6 +349,8 @@ export class SimPhone {
       this.parts.deviceInfo.buildNumber = buildNumber;
     }
     this.clock.setOffset(toClockOffset(get('clockOffsetMs')));
+    const fontScale = get('fontScale');
+    if (isFontScale(fontScale)) this.fontScale = fontScale;
   }
 
   /** Whether this phone kept settings from before; a new one takes the browser's colour scheme. */

@@ -31,6 +31,8 @@ export function WebCameraPicture<S>({ view }: { view: StreamSource<S> }) {
       autoPlay
       muted
       playsInline
+      // Silent and without speech, so no captions; named for what it shows.
+      aria-label="Camera preview"
       data-testid="camera-video"
       data-live={stream ? 'true' : 'false'}
       style={{

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { framePage, openableLink } from './page';
+import { hexContrast } from '../../app/testing/accessibility';
+import { failedPage, framePage, openableLink } from './page';
 
 function policyOf(page: string): string {
   const match = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(page);
@@ -90,5 +91,19 @@ describe('links a document may open outside the app', () => {
     ['quorvel://reset-password/abc?email=a%40b.test', false],
   ])('%s: %s', (href, expected) => {
     expect(openableLink(href)).toBe(expected);
+  });
+});
+
+describe('the page shown when a page cannot be loaded', () => {
+  it('paints its own background, with its text at AA on it in either scheme', () => {
+    const page = failedPage();
+    expect(page).toContain('This page could not be loaded.');
+    const pairs = [...page.matchAll(/background:(#[0-9a-f]{6});color:(#[0-9a-f]{6})/gi)];
+    // The light page, and the dark one for a phone in the dark scheme.
+    expect(pairs).toHaveLength(2);
+    expect(page).toMatch(/@media \(prefers-color-scheme: dark\)\{body\{background:#/);
+    for (const [, background = '', text = ''] of pairs) {
+      expect(hexContrast(text, background)).toBeGreaterThanOrEqual(4.5);
+    }
   });
 });

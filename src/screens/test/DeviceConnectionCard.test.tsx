@@ -3,7 +3,14 @@ import { fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { DeviceInfo } from '../../devices';
 import { DeviceConnectionCard } from './DeviceConnectionCard';
-import { colourOf, paintedBackgroundOf, renderThemed, rgb, type Scheme } from '../../test/themed';
+import {
+  colourOf,
+  paintedBackgroundOf,
+  renderThemed,
+  rgb,
+  SCHEMES,
+  type Scheme,
+} from '../../test/themed';
 
 const vesk = (batteryLevel?: number): DeviceInfo => ({
   id: 'V1',
@@ -45,7 +52,7 @@ describe('DeviceConnectionCard', () => {
     expect(text('device-title')).toBe('Vesk-01');
     expect(text('device-subtitle')).toBe('Serial: VK24A0001');
     const status = within(screen.getByTestId('device-status'));
-    expect(colourOf(status.getByTestId('icon-bluetooth-connect'))).toBe(rgb('#28a745'));
+    expect(colourOf(status.getByTestId('icon-bluetooth-connect'))).toBe(rgb('#1e7e34'));
     expect(text('device-battery')).toContain('100%');
     const details = text('device-details');
     expect(details).toContain('Model:VK-2');
@@ -57,20 +64,22 @@ describe('DeviceConnectionCard', () => {
   });
 
   it.each([
-    ['light', '#007bff'],
-    ['dark', '#90caf9'],
+    // Dark text on the light dark-scheme blue: white on it was 1.75:1.
+    ['light', '#0069d9', '#ffffff'],
+    ['dark', '#90caf9', '#121212'],
   ] as const)(
     'offers "Connect Device" in accent blue when nothing is connected (%s)',
-    (scheme, blue) => {
+    (scheme, blue, label) => {
       const { onConnect } = card({}, scheme);
       expect(text('device-title')).toBe('No Device Connected');
       expect(text('device-subtitle')).toBe('Tap connect to pair');
       const status = within(screen.getByTestId('device-status'));
       expect(colourOf(status.getByTestId('icon-bluetooth-off'))).toBe(
-        rgb(scheme === 'dark' ? '#888888' : '#999999'),
+        rgb(scheme === 'dark' ? '#888888' : '#6b6b6b'),
       );
       const button = screen.getByRole('button', { name: 'Connect Device' });
       expect(paintedBackgroundOf(button)).toBe(rgb(blue));
+      expect(colourOf(within(button).getByText('Connect Device'))).toBe(rgb(label));
       fireEvent.click(button);
       expect(onConnect).toHaveBeenCalledTimes(1);
     },
@@ -95,26 +104,42 @@ describe('DeviceConnectionCard', () => {
     expect(screen.getByRole('button', { name: 'Disconnect Device' })).toBeTruthy();
   });
 
+  // The battery's text shades of green, amber and red, light and dark.
+  const GREEN = { light: '#1e7e34', dark: '#66bb6a' };
+  const AMBER = { light: '#8a4a00', dark: '#ffb74d' };
+  const RED = { light: '#c82333', dark: '#ff6b6b' };
   it.each([
     // level, icon, colour
-    [100, 'battery', '#28a745'],
-    [80, 'battery', '#28a745'],
-    [79, 'battery-80', '#28a745'],
-    [55, 'battery-60', '#28a745'],
-    [50, 'battery-60', '#28a745'],
-    [49, 'battery-60', '#ffc107'],
-    [45, 'battery-60', '#ffc107'],
-    [20, 'battery-40', '#ffc107'],
-    [19, 'battery-20', '#dc3545'],
-    [1, 'battery-20', '#dc3545'],
-  ])('a battery at %s%% shows %s in %s', (level, icon, colour) => {
-    card({ isConnected: true, device: vesk(level) }, 'dark');
-    expect(screen.getByTestId('device-battery').getAttribute('aria-label')).toBe(
-      `Battery ${level}%`,
-    );
-    const battery = within(screen.getByTestId('device-battery'));
-    expect(colourOf(battery.getByTestId(`icon-${icon}`))).toBe(rgb(colour));
-    expect(colourOf(battery.getByText(`${level}%`))).toBe(rgb(colour));
+    [100, 'battery', GREEN],
+    [80, 'battery', GREEN],
+    [79, 'battery-80', GREEN],
+    [55, 'battery-60', GREEN],
+    [50, 'battery-60', GREEN],
+    [49, 'battery-60', AMBER],
+    [45, 'battery-60', AMBER],
+    [20, 'battery-40', AMBER],
+    [19, 'battery-20', RED],
+    [1, 'battery-20', RED],
+  ])('a battery at %s%% shows %s in %j', (level, icon, colour) => {
+    for (const scheme of SCHEMES) {
+      const view = renderThemed(
+        <DeviceConnectionCard
+          isConnected
+          isConnecting={false}
+          device={vesk(level)}
+          onConnect={vi.fn()}
+          onDisconnect={vi.fn()}
+        />,
+        scheme,
+      );
+      expect(screen.getByTestId('device-battery').getAttribute('aria-label')).toBe(
+        `Battery ${level}%`,
+      );
+      const battery = within(screen.getByTestId('device-battery'));
+      expect(colourOf(battery.getByTestId(`icon-${icon}`))).toBe(rgb(colour[scheme]));
+      expect(colourOf(battery.getByText(`${level}%`))).toBe(rgb(colour[scheme]));
+      view.unmount();
+    }
   });
 
   it.each([

@@ -1,9 +1,9 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, Text, useTheme } from 'react-native-paper';
-import { Icon, useAppColors } from '../../app/ui';
+import { Button, Card, Text } from 'react-native-paper';
+import { busyIcon, buttonHitSlop, Icon, useAppColors } from '../../app/ui';
 import type { DeviceInfo } from '../../devices';
 import { getBatteryColor, getBatteryIcon, hasBatteryLevel } from './battery';
-import { accentBlue, GREEN, RED } from './testColors';
+import { useTestColors } from './testColors';
 
 export interface DeviceConnectionCardProps {
   isConnected: boolean;
@@ -21,7 +21,7 @@ export function DeviceConnectionCard({
   onConnect,
   onDisconnect,
 }: DeviceConnectionCardProps) {
-  const theme = useTheme();
+  const colors = useTestColors();
   const app = useAppColors();
   const shown = isConnected && device ? device : null;
   const battery = shown && hasBatteryLevel(shown.batteryLevel) ? shown.batteryLevel : null;
@@ -31,9 +31,10 @@ export function DeviceConnectionCard({
     button = (
       <Button
         mode={isConnected ? 'outlined' : 'contained'}
-        icon="loading"
-        loading
+        // The kit's own loading spinner has no name.
+        icon={busyIcon('Connecting...')}
         disabled
+        hitSlop={buttonHitSlop}
         accessibilityLabel="Connecting..."
         testID="device-button"
       >
@@ -45,9 +46,10 @@ export function DeviceConnectionCard({
       <Button
         mode="outlined"
         icon="bluetooth-off"
-        textColor={RED}
-        style={{ borderColor: RED }}
+        textColor={colors.dangerText}
+        style={{ borderColor: colors.danger }}
         onPress={onDisconnect}
+        hitSlop={buttonHitSlop}
         accessibilityLabel="Disconnect Device"
         testID="device-button"
       >
@@ -59,9 +61,10 @@ export function DeviceConnectionCard({
       <Button
         mode="contained"
         icon="bluetooth"
-        buttonColor={accentBlue(theme.dark)}
-        textColor="#ffffff"
+        buttonColor={colors.accent}
+        textColor={colors.onAccent}
         onPress={onConnect}
+        hitSlop={buttonHitSlop}
         accessibilityLabel="Connect Device"
         testID="device-button"
       >
@@ -77,7 +80,7 @@ export function DeviceConnectionCard({
           <Icon
             name={shown ? 'bluetooth-connect' : 'bluetooth-off'}
             size={28}
-            color={shown ? GREEN : app.inactive}
+            color={shown ? colors.success : app.inactive}
           />
           <View style={styles.statusText}>
             <Text variant="titleMedium" style={{ color: app.text }} testID="device-title">
@@ -93,8 +96,12 @@ export function DeviceConnectionCard({
               accessibilityLabel={`Battery ${battery}%`}
               testID="device-battery"
             >
-              <Icon name={getBatteryIcon(battery)} size={22} color={getBatteryColor(battery)} />
-              <Text variant="labelLarge" style={{ color: getBatteryColor(battery) }}>
+              <Icon
+                name={getBatteryIcon(battery)}
+                size={22}
+                color={getBatteryColor(battery, colors)}
+              />
+              <Text variant="labelLarge" style={{ color: getBatteryColor(battery, colors) }}>
                 {`${battery}%`}
               </Text>
             </View>

@@ -1,21 +1,23 @@
 import { StyleSheet, View } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
-import { Icon } from '../../app/ui';
-import { accentBlue, GREEN } from './testColors';
+import { Text } from 'react-native-paper';
+import { Icon, useAppColors } from '../../app/ui';
+import { useTestColors } from './testColors';
 
 type StepLook = 'done' | 'current' | 'waiting';
 
 /** The three steps of a test: connect, position, test; the first two follow the connection. */
 export function StepIndicator({ connected }: { connected: boolean }) {
-  const dark = useTheme().dark;
-  const grey = { circle: dark ? '#333333' : '#e0e0e0', text: dark ? '#888888' : '#999999' };
-  const blue = accentBlue(dark);
+  const colors = useTestColors();
+  const app = useAppColors();
+  const grey = { circle: colors.waitingCircle, number: colors.onWaitingCircle, text: app.inactive };
+  const blue = colors.accent;
+  const green = colors.success;
   const steps: { label: string; number: number; look: StepLook }[] = [
     { label: 'Connect', number: 1, look: connected ? 'done' : 'waiting' },
     { label: 'Position', number: 2, look: connected ? 'current' : 'waiting' },
     { label: 'Test', number: 3, look: 'waiting' },
   ];
-  const lineColours = [connected ? GREEN : grey.circle, grey.circle];
+  const lineColours = [connected ? green : grey.circle, grey.circle];
 
   return (
     <View
@@ -26,12 +28,12 @@ export function StepIndicator({ connected }: { connected: boolean }) {
       {steps.map((step, index) => {
         const circle =
           step.look === 'done'
-            ? { backgroundColor: GREEN, borderColor: GREEN }
+            ? { backgroundColor: green, borderColor: green }
             : step.look === 'current'
               ? { backgroundColor: blue, borderColor: blue }
               : { backgroundColor: grey.circle, borderColor: grey.circle };
         const labelColour =
-          step.look === 'done' ? GREEN : step.look === 'current' ? blue : grey.text;
+          step.look === 'done' ? green : step.look === 'current' ? blue : grey.text;
         return (
           <View key={step.label} style={styles.group}>
             <View style={styles.step} testID={`step-${step.number}`}>
@@ -44,12 +46,12 @@ export function StepIndicator({ connected }: { connected: boolean }) {
                 testID={`step-${step.number}-circle`}
               >
                 {step.look === 'done' ? (
-                  <Icon name="check" size={16} color="#ffffff" />
+                  <Icon name="check" size={16} color={colors.onSuccess} />
                 ) : (
                   <Text
                     style={[
                       styles.number,
-                      { color: step.look === 'current' ? '#ffffff' : grey.text },
+                      { color: step.look === 'current' ? colors.onAccent : grey.number },
                     ]}
                   >
                     {String(step.number)}

@@ -1,18 +1,18 @@
 import { Animated, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Portal, ProgressBar, Text, useTheme } from 'react-native-paper';
 import { useEffect, useState } from 'react';
-import { Icon } from '../../app/ui';
+import { buttonHitSlop, Icon, useBackAction, useModalDialog, useSpokenChange } from '../../app/ui';
 import { FADE_IN_MS, useFadeIn, usePulse } from './animations';
 import { barFraction, overlayDisplay, progressOf } from './progressDisplay';
 import type { TestProgressProps } from './TestProgressPanel';
 import { overlayColors } from './testColors';
-import { useBackAction } from './useBackAction';
 
 export const OVERLAY_PULSE_PEAK = 1.2;
 
 /**
- * The full-screen form of the progress display, over a near-black backdrop. The phone's back
- * action cancels the test, as its button does.
+ * The full-screen form of the progress display, over a near-black backdrop: a modal dialog named
+ * by its title, which is a live region, so each new step is said. The phone's back action
+ * cancels the test, as its button does.
  */
 export function TestProgressOverlay({
   visible,
@@ -41,6 +41,15 @@ export function TestProgressOverlay({
     fade.start();
     return () => fade.stop();
   }, [visible, shown]);
+  // The dialog is announced by the title it opens with; later titles by its live region.
+  const [openingTitle, setOpeningTitle] = useState(display.title);
+  const [wasVisible, setWasVisible] = useState(visible);
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
+    if (visible) setOpeningTitle(display.title);
+  }
+  const { attach: attachDialog, covered } = useModalDialog(openingTitle, visible);
+  useSpokenChange(display.title, visible);
   if (!visible) return null;
 
   const colors = overlayColors(theme.dark, ready);
@@ -48,8 +57,15 @@ export function TestProgressOverlay({
   return (
     <Portal>
       <Animated.View
+        ref={attachDialog}
+        aria-hidden={covered}
+        importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
         style={[styles.backdrop, { backgroundColor: colors.backdrop, opacity: shown }]}
+        role="dialog"
+        aria-modal
+        aria-labelledby="test-progress-title"
         accessibilityViewIsModal
+        tabIndex={-1}
         testID="test-progress-overlay"
       >
         <Animated.View style={[styles.body, { opacity }]}>
@@ -61,6 +77,7 @@ export function TestProgressOverlay({
           </Animated.View>
           <Text
             variant="headlineSmall"
+            nativeID="test-progress-title"
             accessibilityRole="header"
             accessibilityLiveRegion="polite"
             style={[styles.title, { color: colors.title }]}
@@ -81,23 +98,29 @@ export function TestProgressOverlay({
             <View style={styles.bar}>
               <ProgressBar
                 progress={barFraction(progress)}
-                color="#ffffff"
+                color={colors.control}
                 accessibilityLabel="Blowing progress"
               />
             </View>
-            <Text variant="titleMedium" style={styles.white}>
+            <Text variant="titleMedium" style={{ color: colors.control }}>
               {`${progress}%`}
             </Text>
           </View>
         ) : (
-          <ActivityIndicator size="large" color="#ffffff" testID="overlay-spinner" />
+          <ActivityIndicator
+            size="large"
+            color={colors.control}
+            accessibilityLabel={display.title}
+            testID="overlay-spinner"
+          />
         )}
         {onCancel ? (
           <Button
             mode="outlined"
             icon="close"
-            textColor="#ffffff"
-            style={styles.cancel}
+            textColor={colors.control}
+            style={{ borderColor: colors.control }}
+            hitSlop={buttonHitSlop}
             onPress={onCancel}
             accessibilityLabel="Cancel Test"
             testID="overlay-cancel-test"
@@ -130,6 +153,4 @@ const styles = StyleSheet.create({
   message: { textAlign: 'center' },
   progress: { alignSelf: 'stretch', alignItems: 'center', gap: 8 },
   bar: { alignSelf: 'stretch', height: 10 },
-  white: { color: '#ffffff' },
-  cancel: { borderColor: '#ffffff' },
 });

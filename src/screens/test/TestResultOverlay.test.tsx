@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestResult } from '../../results';
 import type { UploadStatus } from '../../testflow';
@@ -76,7 +76,7 @@ describe('TestResultOverlay verdict', () => {
     expect(screen.queryByText('ABOVE THRESHOLD') !== null).toBe(violation);
     expect(screen.queryByTestId('violation-section') !== null).toBe(violation);
     expect(colourOf(screen.getByTestId('bac-value'))).toBe(
-      violation ? rgb('#dc3545') : rgb('#000000'),
+      violation ? rgb('#c82333') : rgb('#000000'),
     );
   });
 
@@ -125,6 +125,31 @@ describe('TestResultOverlay verdict', () => {
     expect(document.activeElement).toBe(dialog);
   });
 
+  it('gives the focus back to what held it once it closes', async () => {
+    const before = document.createElement('button');
+    document.body.append(before);
+    before.focus();
+    const { update } = overlay({ bac: 0.05 });
+    await pass(0);
+    expect(document.activeElement).toBe(screen.getByRole('dialog'));
+    update({ bac: 0.05, visible: false });
+    await pass(0);
+    expect(document.activeElement).toBe(before);
+    before.remove();
+  });
+
+  it.each([
+    ['light', '#c82333', '#ffffff'],
+    ['dark', '#ff6b6b', '#121212'],
+  ] as const)('marks a violation on the danger fill with its text (%s)', (scheme, fill, ink) => {
+    overlay({ bac: 0.08 }, scheme);
+    const badge = screen.getByTestId('above-threshold');
+    expect(backgroundOf(badge)).toBe(rgb(fill));
+    expect(colourOf(within(badge).getByText('ABOVE THRESHOLD'))).toBe(rgb(ink));
+    const dismiss = screen.getByRole('button', { name: 'Dismiss' });
+    expect(colourOf(within(dismiss).getByText('Dismiss'))).toBe(rgb(ink));
+  });
+
   it('says that the video could not be recorded, and waits for the person to see it', async () => {
     const { onDismiss } = overlay({
       bac: 0.01,
@@ -161,18 +186,23 @@ describe('TestResultOverlay verdict', () => {
 
 describe('TestResultOverlay upload line', () => {
   it.each([
-    ['uploading', 'light', 'Uploading results...', '#007bff', true],
+    ['uploading', 'light', 'Uploading results...', '#0069d9', true],
     ['uploading', 'dark', 'Uploading results...', '#90caf9', true],
-    ['complete', 'light', 'Results uploaded successfully', '#28a745', false],
-    ['failed', 'dark', 'Upload failed - will retry automatically', '#dc3545', false],
-    ['signInRequired', 'light', 'Sign in again to upload this result', '#dc3545', false],
-    ['refused', 'light', 'Not recorded by the service', '#007bff', false],
+    ['complete', 'light', 'Results uploaded successfully', '#1e7e34', false],
+    ['complete', 'dark', 'Results uploaded successfully', '#66bb6a', false],
+    ['failed', 'dark', 'Upload failed - will retry automatically', '#ff6b6b', false],
+    ['signInRequired', 'light', 'Sign in again to upload this result', '#c82333', false],
+    ['refused', 'light', 'Not recorded by the service', '#0069d9', false],
   ] as const)('%s (%s): "%s" in %s', (status, scheme, line, colour, bar) => {
     overlay({ status, progress: 40 }, scheme);
     expect(text('upload-text')).toBe(line);
     expect(colourOf(screen.getByTestId('upload-text'))).toBe(rgb(colour));
     expect(screen.queryByTestId('upload-progress') !== null).toBe(bar);
-    if (bar) expect(text('upload-progress')).toBe('40%');
+    if (bar) {
+      expect(text('upload-progress')).toBe('40%');
+      const progress = screen.getByRole('progressbar', { name: 'Upload progress' });
+      expect(progress.getAttribute('aria-valuenow')).toBe('40');
+    }
   });
 
   it('a refusal says why, in the service words, and does not close by itself', async () => {
@@ -193,9 +223,13 @@ describe('TestResultOverlay upload line', () => {
     expect(onDismiss).not.toHaveBeenCalled();
   });
 
-  it('announces the upload line as it changes', () => {
-    overlay({});
-    expect(screen.getByTestId('upload-text').getAttribute('aria-live')).toBe('polite');
+  it('announces the upload line as it changes: the same live region, new words', () => {
+    const { update } = overlay({ status: 'uploading' });
+    const line = screen.getByTestId('upload-text');
+    expect(line.getAttribute('aria-live')).toBe('polite');
+    update({ status: 'failed' });
+    expect(screen.getByTestId('upload-text')).toBe(line);
+    expect(line.textContent).toBe('Upload failed - will retry automatically');
   });
 });
 

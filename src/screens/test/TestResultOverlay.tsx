@@ -1,7 +1,14 @@
-import { useEffect, useRef, useState, type ComponentRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Divider, Portal, ProgressBar, Text, useTheme } from 'react-native-paper';
-import { Icon, useAppColors, useDialogAnnouncement, useModalLayer } from '../../app/ui';
+import { Button, Divider, Portal, ProgressBar, Text } from 'react-native-paper';
+import {
+  buttonHitSlop,
+  Icon,
+  useAppColors,
+  useBackAction,
+  useModalDialog,
+  useSpokenChange,
+} from '../../app/ui';
 import {
   localReceipt,
   receiptIcon,
@@ -11,8 +18,7 @@ import {
   type TestResult,
 } from '../../results';
 import type { UploadStatus } from '../../testflow';
-import { accentBlue, GREEN, RED } from './testColors';
-import { useBackAction } from './useBackAction';
+import { useTestColors, type TestColors } from './testColors';
 import { BAC_LIMIT, formatBac, isBacViolation } from './verdict';
 
 export const AUTO_DISMISS_MS = 2000;
@@ -50,20 +56,20 @@ export function violationAdvice(result: TestResult, hasScheduledWindows: boolean
   ];
 }
 
-function uploadLine(status: UploadStatus, dark: boolean, result: TestResult) {
+function uploadLine(status: UploadStatus, colors: TestColors, result: TestResult) {
   switch (status) {
     case 'uploading':
-      return { icon: 'cloud-upload', color: accentBlue(dark), text: 'Uploading results...' };
+      return { icon: 'cloud-upload', color: colors.accent, text: 'Uploading results...' };
     case 'complete':
-      return { icon: 'check-circle', color: GREEN, text: 'Results uploaded successfully' };
+      return { icon: 'check-circle', color: colors.success, text: 'Results uploaded successfully' };
     case 'refused':
-      return { icon: 'information', color: accentBlue(dark), text: refusalHeadline(result) };
+      return { icon: 'information', color: colors.accent, text: refusalHeadline(result) };
     case 'signInRequired':
-      return { icon: 'account-alert', color: RED, text: SIGN_IN_AGAIN_TEXT };
+      return { icon: 'account-alert', color: colors.dangerText, text: SIGN_IN_AGAIN_TEXT };
     default:
       return {
         icon: 'alert-circle',
-        color: RED,
+        color: colors.dangerText,
         text: 'Upload failed - will retry automatically',
       };
   }
@@ -83,9 +89,8 @@ export function TestResultOverlay({
   hasScheduledWindows = true,
   onDismiss,
 }: TestResultOverlayProps) {
-  const theme = useTheme();
   const app = useAppColors();
-  const dark = theme.dark;
+  const colors = useTestColors();
   const [autoDismissed, setAutoDismissed] = useState(false);
   const [wasVisible, setWasVisible] = useState(visible);
   if (visible !== wasVisible) {
@@ -125,34 +130,29 @@ export function TestResultOverlay({
   }, [shown, slide]);
 
   useBackAction(shown, onDismiss);
-  useModalLayer(shown);
-  const dialog = useRef<ComponentRef<typeof View>>(null);
   const title = result && isBacViolation(result.bac) ? 'BAC Violation' : 'Test Complete';
-  useDialogAnnouncement(dialog, title, shown);
-  if (!shown) return null;
+  const { attach: attachDialog, covered } = useModalDialog(title, shown);
+  // The upload line is a live region from the moment the result shows; iOS is told in words.
+  const upload = result ? uploadLine(uploadStatus, colors, result) : null;
+  useSpokenChange(upload?.text ?? '', shown);
+  if (!shown || !upload) return null;
 
   const violation = isBacViolation(result.bac);
-  const upload = uploadLine(uploadStatus, dark, result);
   const outcome = violation
-    ? {
-        icon: 'alert-circle',
-        color: RED,
-        circle: dark ? '#3d1a1a' : '#ffe6e6',
-      }
-    : {
-        icon: 'check-circle',
-        color: GREEN,
-        circle: dark ? '#1a3d1a' : '#e6ffe6',
-      };
+    ? { icon: 'alert-circle', color: colors.danger, circle: colors.failTint }
+    : { icon: 'check-circle', color: colors.success, circle: colors.passTint };
   const button = violation ? 'Dismiss' : 'Done';
   const receipt = localReceipt(result);
-  const receiptColor = receipt.state === 'Verified by the service' ? GREEN : app.secondaryText;
+  const receiptColor =
+    receipt.state === 'Verified by the service' ? colors.success : app.secondaryText;
   const percent = Math.min(Math.max(uploadProgress, 0), 100);
 
   return (
     <Portal>
       <Animated.View
-        ref={dialog}
+        ref={attachDialog}
+        aria-hidden={covered}
+        importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
         style={[styles.sheet, { backgroundColor: app.screen, transform: [{ translateY: slide }] }]}
         role="dialog"
         aria-modal
@@ -179,7 +179,7 @@ export function TestResultOverlay({
           <View
             style={[
               styles.bacBox,
-              { backgroundColor: app.card, borderColor: violation ? RED : app.divider },
+              { backgroundColor: app.card, borderColor: violation ? colors.danger : app.divider },
             ]}
             testID="bac-box"
           >
@@ -188,14 +188,17 @@ export function TestResultOverlay({
             </Text>
             <Text
               variant="displaySmall"
-              style={[styles.bacValue, { color: violation ? RED : app.text }]}
+              style={[styles.bacValue, { color: violation ? colors.dangerText : app.text }]}
               testID="bac-value"
             >
               {formatBac(result.bac)}
             </Text>
             {violation ? (
-              <View style={styles.badge} testID="above-threshold">
-                <Text variant="labelMedium" style={styles.badgeText}>
+              <View
+                style={[styles.badge, { backgroundColor: colors.danger }]}
+                testID="above-threshold"
+              >
+                <Text variant="labelMedium" style={[styles.badgeText, { color: colors.onDanger }]}>
                   ABOVE THRESHOLD
                 </Text>
               </View>
@@ -206,7 +209,7 @@ export function TestResultOverlay({
             <View
               style={[
                 styles.violation,
-                { backgroundColor: dark ? '#3d1a1a' : '#fff5f5', borderColor: RED },
+                { backgroundColor: colors.violationTint, borderColor: colors.danger },
               ]}
               testID="violation-section"
             >
@@ -262,7 +265,7 @@ export function TestResultOverlay({
                 <View style={styles.bar}>
                   <ProgressBar
                     progress={percent / 100}
-                    color={accentBlue(dark)}
+                    color={colors.accent}
                     accessibilityLabel="Upload progress"
                   />
                 </View>
@@ -330,8 +333,9 @@ export function TestResultOverlay({
         >
           <Button
             mode="contained"
-            buttonColor={violation ? RED : theme.colors.primary}
-            textColor={violation ? '#ffffff' : theme.colors.onPrimary}
+            buttonColor={violation ? colors.danger : colors.accent}
+            textColor={violation ? colors.onDanger : colors.onAccent}
+            hitSlop={buttonHitSlop}
             onPress={onDismiss}
             accessibilityLabel={button}
             testID="result-dismiss"
@@ -366,8 +370,8 @@ const styles = StyleSheet.create({
   },
   bacLabel: { letterSpacing: 1.5 },
   bacValue: { fontWeight: '700', fontVariant: ['tabular-nums'] },
-  badge: { backgroundColor: RED, borderRadius: 12, paddingHorizontal: 12, paddingVertical: 4 },
-  badgeText: { color: '#ffffff', fontWeight: '700', letterSpacing: 1 },
+  badge: { borderRadius: 12, paddingHorizontal: 12, paddingVertical: 4 },
+  badgeText: { fontWeight: '700', letterSpacing: 1 },
   violation: { alignSelf: 'stretch', borderWidth: 1, borderRadius: 12, padding: 14, gap: 6 },
   violationHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   divider: { alignSelf: 'stretch' },

@@ -7,7 +7,7 @@ import { configFor } from '../../app/backend';
 import { ServicesProvider } from '../../app/context';
 import { createServices } from '../../app/services';
 import { darkTheme, lightTheme } from '../../app/theme';
-import { paperIcon } from '../../app/ui';
+import { ModalLayerRoot, paperIcon } from '../../app/ui';
 import { AlertHost } from '../../platform/alerts/AlertHost';
 import { VirtualTarn, VirtualVesk } from '../../platform/ble/sim';
 import { createTestPlatform } from '../../platform/testing';
@@ -90,14 +90,16 @@ function setup({
         theme={scheme === 'dark' ? darkTheme : lightTheme}
         settings={{ icon: paperIcon }}
       >
-        <TestScreen
-          deviceSerialNumber={serial}
-          deviceBrand="Vesk"
-          hasScheduledWindows={hasScheduledWindows}
-          onNavigateToHome={withNavigation ? onNavigateToHome : undefined}
-          onRefreshUserData={withNavigation ? onRefreshUserData : undefined}
-          onTestActivityChange={(activity) => activities.push(activity)}
-        />
+        <ModalLayerRoot testID="app-content">
+          <TestScreen
+            deviceSerialNumber={serial}
+            deviceBrand="Vesk"
+            hasScheduledWindows={hasScheduledWindows}
+            onNavigateToHome={withNavigation ? onNavigateToHome : undefined}
+            onRefreshUserData={withNavigation ? onRefreshUserData : undefined}
+            onTestActivityChange={(activity) => activities.push(activity)}
+          />
+        </ModalLayerRoot>
       </PaperProvider>
       <AlertHost alerts={sims.alerts} dark={false} />
     </ServicesProvider>,
@@ -174,7 +176,7 @@ describe('TestScreen: connecting', () => {
     expect(text('device-battery')).toContain('86%');
     expect(s.vesk.isLinked).toBe(true);
     expect(screen.getByTestId('camera-preview')).toBeTruthy();
-    expect(paintedBackgroundOf(screen.getByTestId('start-test'))).toBe(rgb('#28a745'));
+    expect(paintedBackgroundOf(screen.getByTestId('start-test'))).toBe(rgb('#1e7e34'));
   });
 
   it('shows "Scanning for devices..." until the first device is heard, and no dBm without a signal', async () => {
@@ -275,7 +277,7 @@ describe('TestScreen: starting', () => {
     const s = setup();
     const start = screen.getByTestId('start-test');
     expect(start.getAttribute('aria-disabled')).toBe('true');
-    expect(paintedBackgroundOf(start)).toBe(rgb('#6c757d'));
+    expect(paintedBackgroundOf(start)).toBe(rgb('#5a6268'));
     fireEvent.click(start);
     await pass(1000);
     expect(s.vesk.awaitingBreath).toBe(false);
@@ -325,6 +327,29 @@ describe('TestScreen: a test', () => {
     expect(text('result-title')).toBe('Test Complete');
     expect(screen.queryByTestId('rec-badge')).toBeNull();
     expect(s.sims.camera.recordedFiles).toHaveLength(1);
+  });
+
+  it('announces each step in a live region that is there before the test starts', async () => {
+    const s = setup();
+    await connect();
+    const region = screen.getByTestId('test-announcement');
+    expect(region.getAttribute('aria-live')).toBe('polite');
+    expect(region.textContent).toBe('');
+    press('Start Breathalyzer Test');
+    await pass(500);
+    expect(screen.getByTestId('test-announcement')).toBe(region);
+    expect(region.textContent).toBe('Ready to Blow. Take a deep breath and blow steadily');
+    s.vesk.blow();
+    await pass(450);
+    // While blowing only the title: the bar carries the percentage.
+    expect(region.textContent).toBe('Keep Blowing');
+    await pass(700);
+    expect(region.textContent).toBe(
+      'Analyzing Sample. Please wait while device analyzes your breath...',
+    );
+    await pass(1000);
+    expect(text('result-title')).toBe('Test Complete');
+    expect(region.textContent).toBe('');
   });
 
   it('shows a lost device as a test error and brings the start controls back', async () => {
@@ -597,13 +622,66 @@ describe('TestScreen: once the reading is in hand', () => {
 });
 
 describe('TestScreen: the picker', () => {
-  it('says what to check when a scan finds nothing for 15 s', async () => {
+  it('says what to check when a scan finds nothing for 15 s, in a live region there from the start', async () => {
     const s = setup();
     s.vesk.setInRange(false);
     press('Connect Device');
     await pass(1500);
+    const region = screen.getByTestId('device-list-hint-region');
+    expect(region.getAttribute('aria-live')).toBe('polite');
     expect(screen.queryByTestId('device-list-hint')).toBeNull();
     await pass(15000);
-    expect(text('device-list-hint')).toContain('Check that it is switched on');
+    expect(screen.getByTestId('device-list-hint-region')).toBe(region);
+    expect(region.textContent).toContain('Check that it is switched on');
+  });
+
+  it.each([
+    ['"Cancel"', () => press('Cancel')],
+    ['Escape', () => fireEvent.keyDown(document, { key: 'Escape' })],
+    [
+      'a tap on the dimmed screen',
+      () => fireEvent.click(screen.getByTestId('device-picker-backdrop')),
+    ],
+  ])(
+    'is a modal dialog that takes the focus and, closed by %s, gives it back to "Connect Device"',
+    async (_way, close) => {
+      setup();
+      const connectButton = screen.getByRole('button', { name: 'Connect Device' });
+      connectButton.focus();
+      fireEvent.click(connectButton);
+      await pass(1500);
+      const dialog = screen.getByRole('dialog', { name: 'Select Device' });
+      expect(dialog.getAttribute('aria-modal')).toBe('true');
+      expect(document.activeElement).toBe(dialog);
+      // The screen behind is out of a screen reader's reach.
+      expect(screen.getByTestId('app-content').getAttribute('aria-hidden')).toBe('true');
+      expect(screen.queryByRole('button', { name: 'Connect Device' })).toBeNull();
+      // The dimmed screen is for a pointer only: no screen reader or Tab key finds it.
+      const backdrop = screen.getByTestId('device-picker-backdrop');
+      expect(backdrop.getAttribute('aria-hidden')).toBe('true');
+      expect(backdrop.getAttribute('tabindex')).toBe('-1');
+
+      close();
+      await pass(0);
+      expect(screen.queryByTestId('device-picker')).toBeNull();
+      expect(screen.getByTestId('app-content').getAttribute('aria-hidden')).not.toBe('true');
+      expect(document.activeElement).toBe(connectButton);
+    },
+  );
+
+  it('names each row by what it shows, so a spoken name finds it', async () => {
+    setup({ withTarn: true });
+    press('Connect Device');
+    await pass(1500);
+    for (const [id, shown] of [
+      ['V1', ['Vesk-01', 'Vesk', '-52 dBm']],
+      ['T1', ['TarnX-4411', 'Tarn', '-60 dBm']],
+    ] as const) {
+      const row = screen.getByTestId(`picker-device-${id}`);
+      const named = screen.getByRole('button', {
+        name: (name) => shown.every((part) => name.includes(part)),
+      });
+      expect(named).toBe(row);
+    }
   });
 });

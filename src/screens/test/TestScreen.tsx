@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useServices } from '../../app/context';
-import { Icon, useAppColors } from '../../app/ui';
+import { Icon, useAppColors, useSpokenChange } from '../../app/ui';
 import { useBluetoothDevice } from '../../devices';
 import {
   CameraPreview,
@@ -12,8 +12,9 @@ import {
 } from '../../testflow';
 import { DeviceConnectionCard } from './DeviceConnectionCard';
 import { DevicePicker } from './DevicePicker';
+import { panelDisplay, progressAnnouncement } from './progressDisplay';
 import { StepIndicator } from './StepIndicator';
-import { GREEN, GREY_BUTTON } from './testColors';
+import { useTestColors } from './testColors';
 import { TestProgressPanel } from './TestProgressPanel';
 import { TestResultOverlay } from './TestResultOverlay';
 import { TimestampOverlay } from './TimestampOverlay';
@@ -68,6 +69,7 @@ export function TestScreen({
   const { bluetoothManager, testService, sync, storage, videoService, platform, logger } =
     useServices();
   const app = useAppColors();
+  const colors = useTestColors();
   const alerts = platform.alerts;
   const device = useBluetoothDevice(bluetoothManager);
   const test = useBreathalyzerTest(testService, sync, storage, logger);
@@ -86,6 +88,14 @@ export function TestScreen({
   } = device;
   const running = RUNNING.includes(test.testState);
   const cameraReady = cameraStatus === 'ready';
+  // The progress panel comes with the test, too late to be a live region for its first step:
+  // this one is on the screen from the start.
+  const announcement = running
+    ? progressAnnouncement(
+        panelDisplay(test.testState, test.blowingProgress, test.awaitingPosition),
+      )
+    : '';
+  useSpokenChange(announcement);
 
   // The shell asks before leaving a test under way, and cannot leave one whose reading is in
   // hand until its result has been on screen and is dismissed.
@@ -283,10 +293,13 @@ export function TestScreen({
               icon="play-circle"
               disabled={!isConnected}
               onPress={handleStartTest}
-              buttonColor={isConnected ? GREEN : GREY_BUTTON}
-              textColor="#ffffff"
-              style={{ backgroundColor: isConnected ? GREEN : GREY_BUTTON }}
-              labelStyle={styles.startLabel}
+              buttonColor={isConnected ? colors.success : colors.neutral}
+              textColor={isConnected ? colors.onSuccess : colors.onNeutral}
+              style={{ backgroundColor: isConnected ? colors.success : colors.neutral }}
+              labelStyle={[
+                styles.startLabel,
+                { color: isConnected ? colors.onSuccess : colors.onNeutral },
+              ]}
               contentStyle={styles.startContent}
               accessibilityLabel="Start Breathalyzer Test"
               testID="start-test"
@@ -297,6 +310,11 @@ export function TestScreen({
           <StepIndicator connected={isConnected} />
         </View>
       )}
+
+      <View style={styles.announcement} accessibilityLiveRegion="polite" testID="test-announcement">
+        {/* In the screen's own colour: the pixel a phone draws shows nothing. */}
+        <Text style={{ color: app.screen }}>{announcement}</Text>
+      </View>
 
       <TestResultOverlay
         visible={test.testResult !== null}
@@ -332,7 +350,18 @@ const styles = StyleSheet.create({
   placeholderTitle: { fontWeight: '700' },
   centred: { textAlign: 'center' },
   controls: { padding: 12, gap: 14 },
-  startLabel: { color: '#ffffff', fontSize: 16 },
+  startLabel: { fontSize: 16 },
   startContent: { paddingVertical: 6 },
   unavailable: { textAlign: 'center', paddingVertical: 10 },
+  // Read by screen readers, not seen: one pixel, clipped, outside the layout; transparent in a
+  // browser (which still reads it), not on phones, whose readers may pass over what is.
+  announcement: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    left: 0,
+    bottom: 0,
+    opacity: Platform.OS === 'web' ? 0 : 1,
+  },
 });

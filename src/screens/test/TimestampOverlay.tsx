@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { TIMESTAMP_COLORS } from './testColors';
 
 export const TICK_MS = 1000;
 
@@ -55,10 +56,10 @@ const styles = StyleSheet.create({
     left: 10,
     bottom: 10,
     zIndex: 2,
-    backgroundColor: 'rgba(0, 0, 0, 0.7)',
+    backgroundColor: TIMESTAMP_COLORS.backdrop,
     borderRadius: 4,
     paddingHorizontal: 8,
     paddingVertical: 4,
   },
-  text: { color: '#ffffff', fontFamily: 'monospace', fontSize: 13 },
+  text: { color: TIMESTAMP_COLORS.text, fontFamily: 'monospace', fontSize: 13 },
 });

@@ -1,4 +1,4 @@
-import { GREEN, RED } from './testColors';
+import type { TestColors } from './testColors';
 
 /** The battery icon by level: its own steps of 20, separate from the colour's. */
 export function getBatteryIcon(level: number): string {
@@ -9,10 +9,11 @@ export function getBatteryIcon(level: number): string {
   return 'battery-20';
 }
 
-export function getBatteryColor(level: number): string {
-  if (level >= 50) return GREEN;
-  if (level >= 20) return '#ffc107';
-  return RED;
+/** Green from 50 %, amber from 20 %, red below: as text on the card, so the text shades. */
+export function getBatteryColor(level: number, colors: TestColors): string {
+  if (level >= 50) return colors.success;
+  if (level >= 20) return colors.warningText;
+  return colors.dangerText;
 }
 
 /**

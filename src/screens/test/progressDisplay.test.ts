@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { BlowingProgress } from '../../devices';
 import type { TestState } from '../../testflow';
-import { overlayDisplay, panelDisplay, POSITION_MESSAGE } from './progressDisplay';
+import {
+  overlayDisplay,
+  panelDisplay,
+  POSITION_MESSAGE,
+  progressAnnouncement,
+} from './progressDisplay';
 
 const blow = (status: BlowingProgress['status'], progress = 0): BlowingProgress => ({
   status,
@@ -122,5 +127,22 @@ describe('progress display', () => {
     ['processing', null, 'cog', 'Processing Results', 'Analyzing your test data...', false],
   ])('overlay: %s with %o shows %s "%s"', (state, blowing, icon, title, message, showProgress) => {
     expect(overlayDisplay(state, blowing)).toEqual({ icon, title, message, showProgress });
+  });
+});
+
+describe('progress announcement', () => {
+  it.each<[TestState, BlowingProgress | null, boolean, string]>([
+    ['recording', null, false, 'Starting Video Recording. Position your face in the frame...'],
+    [
+      'testing',
+      blow('interrupted'),
+      false,
+      'Blow Too Short. Blow was too short - please blow again',
+    ],
+    // The percentage changes with every report: the bar says it, the announcement does not.
+    ['testing', blow('blowing', 45), false, 'Keep Blowing'],
+    ['processing', null, true, `Processing Results. ${POSITION_MESSAGE}`],
+  ])('%s with %o (awaiting position %s) says "%s"', (state, blowing, awaiting, words) => {
+    expect(progressAnnouncement(panelDisplay(state, blowing, awaiting))).toBe(words);
   });
 });

@@ -53,6 +53,14 @@ function keepBlowing(progress: number): ProgressDisplay {
   };
 }
 
+/**
+ * What the Test screen's live region says for a display: its title and message, or only the
+ * title while the message counts the blowing progress, which the bar carries.
+ */
+export function progressAnnouncement(display: ProgressDisplay): string {
+  return display.showProgress ? display.title : `${display.title}. ${display.message}`;
+}
+
 /** The display of the compact panel below the camera. */
 export function panelDisplay(
   testState: TestState,
