@@ -117,7 +117,7 @@ export function ComplianceOverlay({
     if (visible) swipe.reset();
   }, [swipe, visible]);
 
-  const { attach: attachDialog, covered } = useModalDialog(TITLE, visible);
+  const { attach: attachDialog, dialogProps } = useModalDialog(TITLE, visible);
   useBackAction(visible, onDismiss);
   if (!visible) return null;
 
@@ -137,14 +137,8 @@ export function ComplianceOverlay({
       <View style={[styles.backdrop, { backgroundColor: theme.colors.backdrop }]}>
         <View
           ref={attachDialog}
-          aria-hidden={covered}
-          importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+          {...dialogProps('compliance-title')}
           style={[styles.card, { backgroundColor: colors.card }]}
-          role="dialog"
-          aria-modal
-          aria-labelledby="compliance-title"
-          accessibilityViewIsModal
-          tabIndex={-1}
           testID="compliance-overlay"
         >
           <Icon name="check-circle" size={64} color={colors.success} />

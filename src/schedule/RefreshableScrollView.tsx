@@ -82,6 +82,9 @@ export function RefreshableScrollView({
     <View style={styles.scroll} {...(web ? gesture.panHandlers : {})}>
       <ScrollView
         testID={testID}
+        // A page that scrolls must be reachable from the keyboard to scroll it, also when it
+        // holds no control (large text, no window open).
+        tabIndex={web ? 0 : undefined}
         style={styles.scroll}
         contentContainerStyle={contentContainerStyle}
         onScroll={(event) => gesture.scrolled(event)}

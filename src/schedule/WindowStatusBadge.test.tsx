@@ -3,6 +3,7 @@ import { screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { renderThemed, rgb, SCHEMES, type Scheme } from '../test/themed';
 import { toneColors, WindowStatusBadge, type BadgeTone } from './WindowStatusBadge';
+import { hexContrast as contrast } from '../app/testing/accessibility';
 
 type Tone = { light: [string, string, string]; dark: [string, string] };
 type Row = [status: string, recovered: boolean, icon: string, label: string, tone: Tone];
@@ -13,19 +14,6 @@ const AMBER: Tone = { light: ['#a85400', '#8a4a00', '#fff3cd'], dark: ['#ffb74d'
 const RED: Tone = { light: ['#b02a37', '#721c24', '#f8d7da'], dark: ['#ff6b6b', '#3d1a1a'] };
 const BLUE: Tone = { light: ['#0056b3', '#004085', '#cce5ff'], dark: ['#90caf9', '#1e3a5f'] };
 const GREY: Tone = { light: ['#5a6268', '#383d41', '#e2e3e5'], dark: ['#999999', '#2a2a2a'] };
-
-/** The WCAG contrast ratio of two colours written #rrggbb. */
-function contrast(a: string, b: string): number {
-  const luminance = (hex: string) => {
-    const [r = 0, g = 0, bl = 0] = [1, 3, 5].map((i) => {
-      const c = Number.parseInt(hex.slice(i, i + 2), 16) / 255;
-      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
-  };
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return ((hi ?? 0) + 0.05) / ((lo ?? 0) + 0.05);
-}
 
 const TONE_NAMES: BadgeTone[] = ['green', 'amber', 'red', 'blue', 'grey'];
 

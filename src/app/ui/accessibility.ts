@@ -11,6 +11,33 @@ export interface ModalDialog {
   attach: (node: Focusable | null) => void;
   /** Another dialog is open over this one: hide it too (`aria-hidden`). */
   covered: boolean;
+  /**
+   * What makes the dialog's own element a modal dialog for assistive technology: its role,
+   * its name from the title element with the id given, focusable, and hidden while covered.
+   */
+  dialogProps: (titleId: string) => DialogProps;
+}
+
+export interface DialogProps {
+  'aria-hidden': boolean;
+  importantForAccessibility: 'no-hide-descendants' | 'auto';
+  role: 'dialog';
+  'aria-modal': true;
+  'aria-labelledby': string;
+  accessibilityViewIsModal: true;
+  tabIndex: -1;
+}
+
+function dialogPropsOf(covered: boolean, titleId: string): DialogProps {
+  return {
+    'aria-hidden': covered,
+    importantForAccessibility: covered ? 'no-hide-descendants' : 'auto',
+    role: 'dialog',
+    'aria-modal': true,
+    'aria-labelledby': titleId,
+    accessibilityViewIsModal: true,
+    tabIndex: -1,
+  };
 }
 
 /**
@@ -25,19 +52,27 @@ export function useModalDialog(title: string, shown: boolean): ModalDialog {
   const entered = useRef(false);
   // First: the layer notes what has the focus before the dialog takes it.
   const covered = useModalLayer(shown);
+  // Whether the layer has noted the opener: a dialog drawn in the very render that opens it
+  // (not through a portal) is handed over before that, and takes the focus in the effect below.
+  const noted = useRef(false);
   useEffect(() => {
+    noted.current = shown;
     if (!shown) entered.current = false;
   }, [shown]);
   useDialogAnnouncement(dialog, title, shown);
+  useEffect(() => {
+    if (shown && dialog.current) entered.current = true;
+  }, [shown]);
   useInert(dialog, covered);
   const attach = useCallback((node: Focusable | null) => {
     dialog.current = node;
     // An animated view may hand its element over again as it redraws: the focus stays put.
-    if (!node || entered.current || Platform.OS !== 'web') return;
+    if (!node || entered.current || !noted.current || Platform.OS !== 'web') return;
     entered.current = true;
     node.focus();
   }, []);
-  return { attach, covered };
+  const dialogProps = useCallback((titleId: string) => dialogPropsOf(covered, titleId), [covered]);
+  return { attach, covered, dialogProps };
 }
 
 /**

@@ -43,7 +43,7 @@ export function DevicePicker({
   const theme = useTheme();
   const app = useAppColors();
   const colors = useTestColors();
-  const { attach: attachDialog, covered } = useModalDialog(TITLE, visible);
+  const { attach: attachDialog, dialogProps } = useModalDialog(TITLE, visible);
   useBackAction(visible, onClose);
 
   const [slide] = useState(() => new Animated.Value(SLIDE_FROM));
@@ -74,14 +74,8 @@ export function DevicePicker({
         />
         <Animated.View
           ref={attachDialog}
-          aria-hidden={covered}
-          importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+          {...dialogProps('device-picker-title')}
           style={[styles.sheet, { backgroundColor: app.card, transform: [{ translateY: slide }] }]}
-          role="dialog"
-          aria-modal
-          aria-labelledby="device-picker-title"
-          accessibilityViewIsModal
-          tabIndex={-1}
           testID="device-picker"
         >
           <Text

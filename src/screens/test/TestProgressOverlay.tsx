@@ -48,7 +48,7 @@ export function TestProgressOverlay({
     setWasVisible(visible);
     if (visible) setOpeningTitle(display.title);
   }
-  const { attach: attachDialog, covered } = useModalDialog(openingTitle, visible);
+  const { attach: attachDialog, dialogProps } = useModalDialog(openingTitle, visible);
   useSpokenChange(display.title, visible);
   if (!visible) return null;
 
@@ -58,14 +58,8 @@ export function TestProgressOverlay({
     <Portal>
       <Animated.View
         ref={attachDialog}
-        aria-hidden={covered}
-        importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+        {...dialogProps('test-progress-title')}
         style={[styles.backdrop, { backgroundColor: colors.backdrop, opacity: shown }]}
-        role="dialog"
-        aria-modal
-        aria-labelledby="test-progress-title"
-        accessibilityViewIsModal
-        tabIndex={-1}
         testID="test-progress-overlay"
       >
         <Animated.View style={[styles.body, { opacity }]}>

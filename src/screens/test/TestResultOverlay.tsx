@@ -131,7 +131,7 @@ export function TestResultOverlay({
 
   useBackAction(shown, onDismiss);
   const title = result && isBacViolation(result.bac) ? 'BAC Violation' : 'Test Complete';
-  const { attach: attachDialog, covered } = useModalDialog(title, shown);
+  const { attach: attachDialog, dialogProps } = useModalDialog(title, shown);
   // The upload line is a live region from the moment the result shows; iOS is told in words.
   const upload = result ? uploadLine(uploadStatus, colors, result) : null;
   useSpokenChange(upload?.text ?? '', shown);
@@ -151,14 +151,8 @@ export function TestResultOverlay({
     <Portal>
       <Animated.View
         ref={attachDialog}
-        aria-hidden={covered}
-        importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+        {...dialogProps('test-result-title')}
         style={[styles.sheet, { backgroundColor: app.screen, transform: [{ translateY: slide }] }]}
-        role="dialog"
-        aria-modal
-        aria-labelledby="test-result-title"
-        accessibilityViewIsModal
-        tabIndex={-1}
         testID="test-result-overlay"
       >
         <ScrollView contentContainerStyle={styles.content}>
