@@ -1,22 +1,17 @@
-// Checks for tests, made with node:crypto apart from the code under test.
-import { createHash, createPublicKey, verify } from 'node:crypto';
+// Checks for tests, made apart from the code under test: the stand-in's own verifier, node:crypto.
+import { createHash } from 'node:crypto';
+import { publicKeyOf } from '../../../server/deviceKeys';
+import { signatureHolds as standInVerifies } from '../../../server/evidence';
 import type { DeviceKey, EcPublicJwk } from './types';
 
-/** Whether the signature holds over the UTF-8 bytes of text, read in the key's own format. */
+/** Whether the signature holds over the UTF-8 bytes of text, as the stand-in checks a seal. */
 export function signatureHolds(
   key: Pick<DeviceKey, 'publicKey' | 'format'>,
   text: string,
   signature: string,
 ): boolean {
-  return verify(
-    'sha256',
-    Buffer.from(text, 'utf8'),
-    {
-      key: createPublicKey({ key: { ...key.publicKey }, format: 'jwk' }),
-      dsaEncoding: key.format === 'der' ? 'der' : 'ieee-p1363',
-    },
-    Buffer.from(signature, 'base64'),
-  );
+  const publicKey = publicKeyOf(key.publicKey);
+  return publicKey !== null && standInVerifies(publicKey, text, signature, key.format);
 }
 
 /** The RFC 7638 thumbprint, over the JSON text written out member by member. */
