@@ -6,11 +6,15 @@ import {
   withAppDelegate,
   withDangerousMod,
   withGradleProperties,
+  withAppBuildGradle,
   withMainActivity,
+  withMainApplication,
+  withPodfile,
+  withSettingsGradle,
   type ConfigPlugin,
 } from 'expo/config-plugins';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { version } from './package.json';
 import type * as KvLimits from './src/platform/kv/limits';
 
@@ -23,7 +27,6 @@ export const usageTexts = {
   bluetooth: 'Quorvel connects over Bluetooth to the breathalyzer assigned to you.',
   location:
     'Quorvel stamps each breath test with where it was taken and needs location to find your breathalyzer.',
-  photoLibraryAdd: 'Quorvel can save a copy of a test video to your photo library.',
 } as const;
 
 type ManifestPermission = AndroidConfig.Manifest.ManifestUsesPermission;
@@ -34,8 +37,10 @@ type PermissionAttributes = { 'android:name': string } & Record<string, string>;
  * Every Android permission the app declares, with the attributes its API levels need: the old
  * Bluetooth pair up to 30; scan and connect from 31, the scan marked as never used to derive a
  * position (the test's position comes from the location permission, which stays on every level);
- * the shared-storage pair up to 32 and the video-media permission from 33; notifications, and
- * exact alarms so a window reminder fires at its minute even when the phone dozes.
+ * coarse location beside fine, since Android 12 ignores a request for fine location alone;
+ * notifications, and exact alarms so a window reminder fires at its minute even when the phone
+ * dozes. No media or storage permission: the videos stay in the app's own files and the share
+ * sheet is handed the file itself.
  */
 export const androidPermissions: readonly PermissionAttributes[] = [
   { 'android:name': 'android.permission.CAMERA' },
@@ -49,14 +54,28 @@ export const androidPermissions: readonly PermissionAttributes[] = [
     'tools:targetApi': '31',
   },
   { 'android:name': 'android.permission.BLUETOOTH_CONNECT' },
-  { 'android:name': 'android.permission.READ_MEDIA_VIDEO' },
-  { 'android:name': 'android.permission.READ_EXTERNAL_STORAGE', 'android:maxSdkVersion': '32' },
-  { 'android:name': 'android.permission.WRITE_EXTERNAL_STORAGE', 'android:maxSdkVersion': '32' },
   { 'android:name': 'android.permission.POST_NOTIFICATIONS' },
   { 'android:name': 'android.permission.SCHEDULE_EXACT_ALARM' },
   { 'android:name': 'android.permission.RECEIVE_BOOT_COMPLETED' },
   { 'android:name': 'android.permission.VIBRATE' },
 ];
+
+/**
+ * Declarations taken out whichever library adds them: videos are filmed without sound, nothing
+ * draws over other apps, and no shared media or storage is read or written (Play's photo and
+ * video policy refuses those without a core use).
+ */
+export const BLOCKED_ANDROID_PERMISSIONS = [
+  'android.permission.RECORD_AUDIO',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_MEDIA_VIDEO',
+  'android.permission.READ_MEDIA_IMAGES',
+  'android.permission.READ_MEDIA_AUDIO',
+  'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.MANAGE_EXTERNAL_STORAGE',
+] as const;
 
 /**
  * Writes `androidPermissions` over what the libraries' plugins declared, so each permission is
@@ -244,18 +263,156 @@ const firebaseFiles = {
   ),
 };
 
+/** The setting that writes the backend's origin into the bundle (read by buildSettings.ts). */
+export const API_BASE_URL_SETTING = 'EXPO_PUBLIC_QUORVEL_API_BASE_URL';
+
+/**
+ * The backend's origin for this build. A release bundle without one would talk to the phone's
+ * own loopback, and one over plain http could not connect (release builds allow only https):
+ * either stops the build. Expo bundles a release with NODE_ENV "production".
+ */
+function backendOrigin(env: NodeJS.ProcessEnv): URL | undefined {
+  const text = env[API_BASE_URL_SETTING];
+  const release = env.NODE_ENV === 'production';
+  if (!text) {
+    if (release) {
+      throw new Error(
+        `A release build needs the backend's address: set ${API_BASE_URL_SETTING} to its https origin, such as https://backend.example`,
+      );
+    }
+    return undefined;
+  }
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`${API_BASE_URL_SETTING} is not an address: "${text}"`);
+  }
+  if (release && url.protocol !== 'https:') {
+    throw new Error(
+      `${API_BASE_URL_SETTING} must be an https address in a release build: "${text}"`,
+    );
+  }
+  return url;
+}
+
+/** The path of the password-reset links the backend mails: `/reset-password/<token>?email=…`. */
+export const RESET_LINK_PATH = '/reset-password/';
+
+/**
+ * Password-reset links open the app as verified https links on the backend's own host: Android
+ * App Links (`autoVerify`) and iOS associated domains. The system gives them to this app only
+ * once the host vouches for it (`/.well-known/assetlinks.json`, `apple-app-site-association`),
+ * so no other app can take them, and every mail app shows them as links. The `quorvel://` form
+ * stays for the backend's page to hand on. Without an https backend (a development build on
+ * loopback) there is nothing to verify and no entry is made.
+ */
+function verifiedLinkHost(origin: URL | undefined): string | undefined {
+  return origin?.protocol === 'https:' ? origin.hostname : undefined;
+}
+
+/** Where the vendor's BACtrack SDK, wrapped as the `BactrackModule` native module, is kept. */
+export const BACTRACK_SETTING = 'QUORVEL_BACTRACK_MODULE_DIR';
+/** The wrapper's React package on Android, which registers `BactrackModule`. */
+export const BACTRACK_ANDROID_PACKAGE = 'com.quorvel.bactrack.BactrackPackage';
+/** The wrapper's pod on iOS, at `<folder>/ios/BactrackModule.podspec`. */
+export const BACTRACK_POD = 'BactrackModule';
+
+/** The folder of the BACtrack wrapper when the setting names one that is there, else none. */
+function bactrackModuleDir(env: NodeJS.ProcessEnv, projectRoot: string): string | undefined {
+  const setting = env[BACTRACK_SETTING];
+  if (!setting) return undefined;
+  const dir = isAbsolute(setting) ? setting : resolve(projectRoot, setting);
+  const android = join(dir, 'android/build.gradle');
+  const ios = join(dir, `ios/${BACTRACK_POD}.podspec`);
+  if (!existsSync(android) || !existsSync(ios)) {
+    throw new Error(
+      `${BACTRACK_SETTING} names ${setting}, which lacks android/build.gradle or ios/${BACTRACK_POD}.podspec`,
+    );
+  }
+  return dir;
+}
+
+/**
+ * Links the vendor's closed BACtrack SDK into the native projects when it is there: a Gradle
+ * project `:bactrack` that the app depends on and whose package it adds, and a pod. The SDK
+ * cannot be published with the app, so a build without the setting links nothing and BACtrack
+ * scans fail with the bridge's own message while Tarn and Vesk work as usual.
+ */
+/** A single-quoted string literal, the same in Groovy and Ruby: neither interpolates it. */
+const singleQuoted = (text: string) => `'${text.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
+
+/**
+ * Puts `line` after the first match of `anchor` unless it is there already; a template that
+ * has changed stops the build rather than leaving the SDK out unseen.
+ */
+function insertAfter(contents: string, anchor: RegExp, line: string, file: string): string {
+  if (contents.includes(line)) return contents;
+  const match = anchor.exec(contents);
+  if (!match) throw new Error(`The BACtrack module cannot be linked: ${file} has no ${anchor}`);
+  const at = match.index + match[0].length;
+  return contents.slice(0, at) + line + contents.slice(at);
+}
+
+const withBactrackModule: ConfigPlugin<{ dir: string | undefined }> = (config, { dir }) => {
+  if (!dir) return config;
+  config = withSettingsGradle(config, (mod) => {
+    const lines =
+      `include ':bactrack'\n` +
+      `project(':bactrack').projectDir = new File(${singleQuoted(join(dir, 'android'))})\n`;
+    if (!mod.modResults.contents.includes(lines)) mod.modResults.contents += `\n${lines}`;
+    return mod;
+  });
+  config = withAppBuildGradle(config, (mod) => {
+    mod.modResults.contents = insertAfter(
+      mod.modResults.contents,
+      /^dependencies \{\n/m,
+      "    implementation project(':bactrack')\n",
+      'app/build.gradle',
+    );
+    return mod;
+  });
+  config = withMainApplication(config, (mod) => {
+    mod.modResults.contents = insertAfter(
+      mod.modResults.contents,
+      /PackageList\(this\)\.packages\.apply \{\n/,
+      `          add(${BACTRACK_ANDROID_PACKAGE}())\n`,
+      'MainApplication',
+    );
+    return mod;
+  });
+  return withPodfile(config, (mod) => {
+    mod.modResults.contents = insertAfter(
+      mod.modResults.contents,
+      / *config = use_native_modules!\(config_command\)\n/,
+      `  pod '${BACTRACK_POD}', :path => ${singleQuoted(join(dir, 'ios'))}\n`,
+      'Podfile',
+    );
+    return mod;
+  });
+};
+
 // Our own plugins are applied before the libraries' (listed below): their changes to a native
 // file run after the libraries' changes, so the permissions end as `androidPermissions` says.
-export default ({ config }: ConfigContext): ExpoConfig =>
-  [
-    withDeclaredPermissions,
-    withRootName,
-    withNotificationIcon,
-    withKeyValueCap,
-    withBackupRules,
-  ].reduce<ExpoConfig>((withOurs, plugin) => plugin(withOurs), appConfig(config));
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
+  const origin = backendOrigin(process.env);
+  const bactrack = bactrackModuleDir(process.env, projectRoot);
+  return withBactrackModule(
+    [
+      withDeclaredPermissions,
+      withRootName,
+      withNotificationIcon,
+      withKeyValueCap,
+      withBackupRules,
+    ].reduce<ExpoConfig>(
+      (withOurs, plugin) => plugin(withOurs),
+      appConfig(config, verifiedLinkHost(origin)),
+    ),
+    { dir: bactrack },
+  );
+};
 
-const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
+const appConfig = (config: ConfigContext['config'], linkHost: string | undefined): ExpoConfig => ({
   ...config,
   name: APP_NAME,
   slug: 'quorvel',
@@ -270,6 +427,7 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
     buildNumber: '1',
     supportsTablet: false,
     googleServicesFile: firebaseFiles.ios,
+    associatedDomains: linkHost ? [`applinks:${linkHost}`] : [],
     // Push messages need the push entitlement (signing sets production for store builds);
     // window reminders are time-sensitive, so they break through a Focus mode.
     entitlements: {
@@ -280,10 +438,10 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
       NSCameraUsageDescription: usageTexts.camera,
       NSBluetoothAlwaysUsageDescription: usageTexts.bluetooth,
       NSLocationWhenInUseUsageDescription: usageTexts.location,
-      NSPhotoLibraryAddUsageDescription: usageTexts.photoLibraryAdd,
-      // The breathalyzer link keeps running while the app is in the background during a test;
-      // remote notifications wake the app for the push messages it handles itself.
-      UIBackgroundModes: ['bluetooth-central', 'remote-notification'],
+      // Remote notifications wake the app for the push messages it handles itself. Nothing else
+      // runs in the background: a test needs the camera, which iOS stops there, so there is no
+      // Bluetooth mode (and no state restoration, which iOS allows only with one).
+      UIBackgroundModes: ['remote-notification'],
     },
   },
   android: {
@@ -291,18 +449,25 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
     versionCode: 1,
     googleServicesFile: firebaseFiles.android,
     permissions: [],
-    // Videos are filmed without sound; nothing draws over other apps.
-    blockedPermissions: [
-      'android.permission.RECORD_AUDIO',
-      'android.permission.SYSTEM_ALERT_WINDOW',
-    ],
+    blockedPermissions: [...BLOCKED_ANDROID_PERMISSIONS],
+    intentFilters: linkHost
+      ? [
+          {
+            action: 'VIEW',
+            autoVerify: true,
+            data: [{ scheme: 'https', host: linkHost, pathPrefix: RESET_LINK_PATH }],
+            category: ['BROWSABLE', 'DEFAULT'],
+          },
+        ]
+      : [],
   },
   plugins: [
     [
       'react-native-ble-plx',
       {
+        // Only marks Bluetooth LE as a required feature on Android; no background mode.
         isBackgroundEnabled: true,
-        modes: ['central'],
+        modes: [],
         bluetoothAlwaysPermission: usageTexts.bluetooth,
         neverForLocation: false,
       },
@@ -313,14 +478,25 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
     ],
     [
       'react-native-permissions',
-      { iosPermissions: ['Bluetooth', 'Camera', 'LocationWhenInUse', 'PhotoLibraryAddOnly'] },
+      // Location accuracy tells a test taken with an approximate position; notifications are
+      // asked and read through this library too.
+      {
+        iosPermissions: [
+          'Bluetooth',
+          'Camera',
+          'LocationWhenInUse',
+          'LocationAccuracy',
+          'Notifications',
+        ],
+      },
     ],
     // The token is read without biometrics; Android's backups follow our rules (withBackupRules).
     ['expo-secure-store', { faceIDPermission: false, configureAndroidBackup: false }],
     '@react-native-firebase/app',
     '@react-native-firebase/messaging',
-    // Firebase's iOS pods are built as static frameworks.
-    ['expo-build-properties', { ios: { useFrameworks: 'static' } }],
+    // Firebase's iOS SDK comes only as Swift packages, which React Native Firebase links as
+    // dynamic frameworks (its pod install stops on static linkage).
+    ['expo-build-properties', { ios: { useFrameworks: 'dynamic' } }],
     // The icon font goes into the app itself, so icons draw without loading anything.
     [
       'expo-font',

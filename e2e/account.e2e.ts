@@ -9,6 +9,7 @@ import {
   documentFrame,
   pressAlert,
   readToEnd,
+  resetLinkParts,
   resetLinkTo,
   signAndAccept,
 } from './accountSteps';
@@ -274,7 +275,10 @@ describe('settings', () => {
     await pressAlert(p, 'Reset');
     await alertTitled(p, 'Success');
     await shot(p, 'settings-reset-sent');
-    expect(await resetLinkTo(DEMO)).toContain('reset-password/');
+    // An https link of the service's own in production; here the stand-in's own address.
+    const link = await resetLinkTo(DEMO);
+    expect(link.startsWith(`${API}/reset-password/`)).toBe(true);
+    expect(resetLinkParts(link).email).toBe(DEMO);
   });
 
   it('the privacy sheet loads its page, and closes', async () => {
@@ -367,6 +371,40 @@ describe('forgot and reset password', () => {
     expect(await loginStatus(DEMO, PASSWORD)).toBe(401);
   });
 
+  it('the mailed link, opened where the app is not, is a page that leads on to the app', async () => {
+    await fetch(`${API}/api/forgot-password`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: DEMO }),
+    });
+    const link = await resetLinkTo(DEMO);
+    expect(link.startsWith(`${API}/reset-password/`)).toBe(true);
+    const { token, email } = resetLinkParts(link);
+    expect(email).toBe(DEMO);
+    const p = await open();
+    const refused: string[] = [];
+    p.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
+    const answer = await p.goto(link);
+    expect(answer?.status()).toBe(200);
+    const headers = answer?.headers() ?? {};
+    expect(headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(headers['content-security-policy']).toMatch(/(^|; )default-src 'none'(;|$)/);
+    expect(headers['content-security-policy']).not.toMatch(/script-src/);
+    expect(headers['referrer-policy']).toBe('no-referrer');
+    expect(headers['cache-control']).toBe('no-store');
+    expect(await p.title()).toBe('Reset your Quorvel password');
+    await p.getByText('Open this link on the phone where Quorvel is installed.').waitFor();
+    const button = p.getByRole('link', { name: 'Open in Quorvel' });
+    expect(await button.getAttribute('href')).toBe(
+      `quorvel://reset-password/${token}?email=${encodeURIComponent(DEMO)}`,
+    );
+    // Its own style is let through: the page is drawn as written.
+    expect(await button.evaluate((el) => getComputedStyle(el).display)).toBe('inline-block');
+    expect(refused).toEqual([]);
+  });
+
   it("a used link gets the server's message", async () => {
     const p = await open();
     await p.getByText('Welcome Back').waitFor();
@@ -376,7 +414,7 @@ describe('forgot and reset password', () => {
       body: JSON.stringify({ email: DEMO }),
     });
     const link = await resetLinkTo(DEMO);
-    const token = /reset-password\/([^?]+)/.exec(link)?.[1] ?? '';
+    const { token } = resetLinkParts(link);
     // The link is used once already, elsewhere.
     const first = await fetch(`${API}/api/reset-password`, {
       method: 'POST',

@@ -31,11 +31,32 @@ describe('permissions gate', () => {
     const p = await open({ permissions: 'denied', prompt: 'ask' });
     await p.getByTestId('permission-prompt').waitFor();
     await shot(p, 'permissions-prompt');
-    // Android 34: camera, location, scan, connect, media: five prompts, one at a time.
-    for (let i = 0; i < 5; i += 1) {
+    // Android 34: camera, location (fine and coarse in one dialog), scan, connect: four
+    // prompts, one at a time.
+    for (let i = 0; i < 4; i += 1) {
       await p.getByTestId('prompt-allow').click();
     }
     await p.getByText('Welcome Back').waitFor();
+  });
+
+  it('lets the person through with an approximate location on Android 12 and later', async () => {
+    const p = await open({ permissions: 'denied', prompt: 'ask' });
+    await p.getByTestId('prompt-allow').click();
+    // The location dialog offers the precision, as Android 12 does.
+    await p.getByTestId('prompt-approximate').waitFor();
+    await shot(p, 'permissions-prompt-location');
+    await p.getByTestId('prompt-approximate').click();
+    for (let i = 0; i < 2; i += 1) {
+      await p.getByTestId('prompt-allow').click();
+    }
+    await p.getByText('Welcome Back').waitFor();
+    const statuses = await p.evaluate(() =>
+      Object.fromEntries(window.quorvelSim.phone.parts.permissions.statuses),
+    );
+    expect([statuses.ACCESS_FINE_LOCATION, statuses.ACCESS_COARSE_LOCATION]).toEqual([
+      'denied',
+      'granted',
+    ]);
   });
 
   it('shows refused permissions as "Not Granted" and passes after "Grant Permissions"', async () => {
@@ -60,9 +81,10 @@ describe('permissions gate', () => {
   });
 
   it.each([
-    ['30', ['Camera', 'Location', 'Storage', 'Notifications'], ['Bluetooth', 'Media Access']],
-    ['31', ['Bluetooth', 'Camera', 'Location', 'Storage', 'Notifications'], ['Media Access']],
-    ['33', ['Bluetooth', 'Camera', 'Location', 'Media Access', 'Notifications'], ['Storage']],
+    // No media or storage row on any level: nothing reads shared videos.
+    ['30', ['Camera', 'Location', 'Notifications'], ['Bluetooth', 'Storage', 'Media Access']],
+    ['31', ['Bluetooth', 'Camera', 'Location', 'Notifications'], ['Storage', 'Media Access']],
+    ['33', ['Bluetooth', 'Camera', 'Location', 'Notifications'], ['Storage', 'Media Access']],
   ])('Android API level %s shows its own rows', async (api, shown, absent) => {
     const p = await open({ os: 'android', api, permissions: 'denied', prompt: 'deny' });
     await p.getByText('Grant Permissions').waitFor();
@@ -240,12 +262,18 @@ describe('signed-in shell', () => {
 describe('password-reset links', () => {
   const link = 'quorvel://reset-password/tok123?email=demo%40quorvel.test';
 
-  it('while signed out, open the reset screen at once', async () => {
+  it.each([
+    ["the app's own link", link],
+    [
+      'an https link with tracking parameters and a fragment',
+      'https://quorvel.example/reset-password/tok123?utm_source=mail&email=demo%40quorvel.test&utm_medium=email#top',
+    ],
+  ])('while signed out, %s opens the reset screen at once', async (_form, url) => {
     const p = await open();
     await p.getByText('Welcome Back').waitFor();
-    await p.evaluate((url) => window.quorvelSim.deliverLink(url), link);
+    await p.evaluate((delivered) => window.quorvelSim.deliverLink(delivered), url);
     await resetScreen(p).waitFor();
-    await resetScreen(p).getByText('demo@quorvel.test', { exact: false }).waitFor();
+    await resetScreen(p).getByText('Enter your new password for demo@quorvel.test').waitFor();
   });
 
   it('while signed in, ask first: "Cancel" keeps the sign-in, "Continue" signs out', async () => {

@@ -51,6 +51,15 @@ export async function resetLinkTo(email: string): Promise<string> {
   return link;
 }
 
+/** The token and address of a mailed reset link (`<origin>/reset-password/<token>?email=…`). */
+export function resetLinkParts(link: string): { token: string; email: string } {
+  const url = new URL(link);
+  const token = /^\/reset-password\/([^/]+)$/.exec(url.pathname)?.[1];
+  const email = url.searchParams.get('email');
+  if (!token || !email) throw new Error(`not a reset link: ${link}`);
+  return { token, email };
+}
+
 /** The acceptances the stand-in holds, oldest first. */
 export async function acceptancesHeld(): Promise<unknown[]> {
   const list = field(await control('agreements'), 'agreements');

@@ -68,6 +68,8 @@ export async function openApp(
     ...(options.fresh === false ? {} : { fresh: '1' }),
     permissions: 'granted',
     push: 'authorized',
+    // Android 14 denies exact alarms to a new install; the tests that ask for them say so.
+    exactAlarms: 'allowed',
     ...query,
   });
   await page.goto(`${WEB}/?${params}`);

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appPerTest, control, currentAlert, field, shot, signIn } from './harness';
+import { alertTitled, pressAlert } from './accountSteps';
+import { appPerTest, control, currentAlert, field, shot, shotBoth, signIn } from './harness';
 
 // Push registration and read marks at the stand-in, and the window reminders planned on the
 // phone: listed in the simulator panel, shown in the phone frame.
@@ -228,6 +229,60 @@ describe('window reminders', () => {
     expect(await p.evaluate(() => window.quorvelSim.phone.parts.appState.currentState)).toBe(
       'active',
     );
+  });
+
+  it('without exact alarms (Android 14) asks once, and Settings says so until they are allowed', async () => {
+    const p = await openAt(at(13, 10), { exactAlarms: 'denied' });
+    await signIn(p, EMAIL);
+    expect(await alertTitled(p, 'Allow Exact Reminders')).toMatchObject({
+      title: 'Allow Exact Reminders',
+      message:
+        'Quorvel reminds you when each test window opens. Allow alarms and reminders so the reminders come on time, even when the phone is idle.',
+      buttons: ['Not Now', 'Open Settings'],
+    });
+    await shot(p, 'exact-alarms-ask');
+    await pressAlert(p, 'Not Now');
+
+    await p.getByTestId('tab-Settings').click();
+    const row = p.getByTestId('settings-exact-reminders');
+    await row.getByText('Not allowed — reminders may come late').waitFor();
+    await shotBoth(p, 'settings-exact-reminders');
+    await p.getByRole('button', { name: 'Allow exact reminders' }).click();
+    expect(
+      await p.evaluate(() => window.quorvelSim.phone.parts.notifications.alarms.settingsOpened),
+    ).toBe(1);
+    // Allowed on the phone's page; back in the app, the row follows.
+    await p.evaluate(() => window.quorvelSim.setExactAlarms(true));
+    await row.getByText('Allowed', { exact: true }).waitFor();
+    expect(await p.getByTestId('settings-exact-reminders-allow').count()).toBe(0);
+
+    // Asked once per install: a restart with the access taken away again does not ask.
+    await p.evaluate(() => window.quorvelSim.setExactAlarms(false));
+    // Restarted without the address's settings, as the installed app starts again.
+    await p.goto(new URL(p.url()).origin);
+    await p.getByTestId('tab-Home').waitFor();
+    await until(
+      () => planned(p),
+      (list) => list.length > 0,
+    );
+    const titles = await p.evaluate(() =>
+      window.quorvelSim.alertHistory().map((alert) => alert.title),
+    );
+    expect(titles).not.toContain('Allow Exact Reminders');
+  });
+
+  it('on iOS has no exact-alarm row and never asks', async () => {
+    const p = await openAt(at(13, 10), { os: 'ios', exactAlarms: 'denied' });
+    await signIn(p, EMAIL);
+    await p.getByTestId('tab-Home').waitFor();
+    await until(
+      () => planned(p),
+      (list) => list.length > 0,
+    );
+    await p.getByTestId('tab-Settings').click();
+    await p.getByTestId('settings-version').waitFor();
+    expect(await p.getByTestId('settings-exact-reminders').count()).toBe(0);
+    expect(await currentAlert(p)).toBeNull();
   });
 
   it('shows a reminder at its time, and none after sign-out', async () => {

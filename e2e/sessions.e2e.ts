@@ -114,8 +114,8 @@ describe('the web host', () => {
 
   it('a permission granted through its prompt stays granted after a reload', async () => {
     const page = await app.open({ permissions: 'denied', prompt: 'ask' });
-    // Android 34: five prompts, one at a time, each allowed.
-    for (let i = 0; i < 5; i += 1) {
+    // Android 34: four prompts, one at a time, each allowed.
+    for (let i = 0; i < 4; i += 1) {
       await page.getByTestId('prompt-allow').click();
     }
     await page.getByText('Welcome Back').waitFor({ timeout: 20000 });

@@ -301,10 +301,16 @@ describe('Test tab: a whole test', () => {
 });
 
 describe('Test tab: the sealed result', () => {
-  it('the receipt on the result is the one in the Cloud history, and a mocked position is flagged there', async () => {
+  it('the receipt on the result is the one in the Cloud history, and a mocked, approximate position is flagged there', async () => {
     const known = await knownTests('demo@quorvel.test');
     const page = await testTab('demo@quorvel.test');
-    await page.evaluate(() => window.quorvelSim.mockLocation(true));
+    await page.evaluate(() => {
+      window.quorvelSim.mockLocation(true);
+      // "Approximate" chosen in Android 12's location dialog, and chosen again when the scan asks.
+      window.quorvelSim.setPermission('ACCESS_FINE_LOCATION', 'denied');
+      window.quorvelSim.setPermission('ACCESS_COARSE_LOCATION', 'granted');
+      window.quorvelSim.setPromptMode('approximate');
+    });
     await connectDevice(page, 'Vesk-01');
     await livePreview(page);
     await setReading(page, 'Vesk-01', 0.01);
@@ -325,6 +331,7 @@ describe('Test tab: the sealed result', () => {
       digits.replaceAll(' ', ''),
     );
     expect(field(test, 'location_mocked')).toBe(true);
+    expect(field(test, 'location_approximate')).toBe(true);
     const id = String(field(test, 'id'));
 
     await page.getByTestId('tab-Results').click();
@@ -334,6 +341,7 @@ describe('Test tab: the sealed result', () => {
     await byText(page, `cloud-receipt-${id}-digits`, digits).waitFor({ timeout: 15000 });
     await byText(page, `cloud-receipt-${id}-state`, 'Verified by the service').waitFor();
     await page.getByTestId(`cloud-flags-${id}`).getByText('Position mocked').waitFor();
+    await page.getByTestId(`cloud-flags-${id}`).getByText('Approximate position').waitFor();
     await shotBoth(page, 'results-cloud-receipt');
   });
 });

@@ -1,24 +1,31 @@
-// Checks the phone builds as far as a machine without the phone SDKs can: the native projects
-// that `expo prebuild` generates (in a temporary folder, with the sample Firebase files) declare
-// every permission and usage text, Android's key-value cap and backup rules, and Metro bundles
-// the app for Android and for iOS.
+// Checks the phone builds as far as a machine without the phone SDKs can: the installed native
+// libraries are the versions the Expo SDK expects (and the camera patch is applied); the native
+// projects that `expo prebuild` generates (in a temporary folder, with the sample Firebase files
+// and a made-up https backend) declare every permission and usage text, no media access, the
+// verified reset links, the background modes, dynamic frameworks, Android's key-value cap and
+// backup rules, and link the BACtrack module only when it is there; a release build refuses to
+// start without the backend's address; and Metro bundles the app for Android and for iOS.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import {
   cpSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import { Buffer } from 'node:buffer';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
 const work = mkdtempSync(join(tmpdir(), 'quorvel-native-'));
+// A made-up backend: the links' host and the bundle's address.
+const BACKEND_HOST = 'backend.example';
 const expoEnv = {
   ...process.env,
   CI: '1',
@@ -26,15 +33,22 @@ const expoEnv = {
   EXPO_NO_TELEMETRY: '1',
   QUORVEL_GOOGLE_SERVICES_JSON: './firebase/sample/google-services.json',
   QUORVEL_GOOGLE_SERVICE_INFO_PLIST: './firebase/sample/GoogleService-Info.plist',
+  EXPO_PUBLIC_QUORVEL_API_BASE_URL: `https://${BACKEND_HOST}`,
 };
+delete expoEnv.QUORVEL_BACTRACK_MODULE_DIR;
 
-function expo(args, cwd) {
+/** Runs the Expo CLI; gives its output, or with `fails` its failure's output. */
+function expo(args, cwd, { env = {}, fails = false } = {}) {
   const started = Date.now();
   const run = spawnSync(process.execPath, [join(root, 'node_modules/expo/bin/cli'), ...args], {
     cwd,
-    env: expoEnv,
+    env: { ...expoEnv, ...env },
     encoding: 'utf8',
   });
+  if (fails) {
+    assert.notEqual(run.status, 0, `expo ${args.join(' ')} should have failed`);
+    return run.stdout + run.stderr;
+  }
   if (run.status !== 0) {
     process.stderr.write(run.stdout + run.stderr);
     throw new Error(`expo ${args.join(' ')} failed (exit ${run.status})`);
@@ -66,20 +80,20 @@ function plistValue(plist, key) {
 // What each Android permission must be declared with; a missing attribute is asserted absent.
 const ANDROID = [
   ['CAMERA', {}],
+  // Coarse beside fine on every level: Android 12 ignores a request for fine alone.
   ['ACCESS_FINE_LOCATION', {}],
   ['ACCESS_COARSE_LOCATION', {}],
   ['BLUETOOTH', { 'android:maxSdkVersion': '30' }],
   ['BLUETOOTH_ADMIN', { 'android:maxSdkVersion': '30' }],
   ['BLUETOOTH_SCAN', { 'android:usesPermissionFlags': 'neverForLocation' }],
   ['BLUETOOTH_CONNECT', {}],
-  ['READ_MEDIA_VIDEO', {}],
-  ['READ_EXTERNAL_STORAGE', { 'android:maxSdkVersion': '32' }],
-  ['WRITE_EXTERNAL_STORAGE', { 'android:maxSdkVersion': '32' }],
   ['POST_NOTIFICATIONS', {}],
   ['SCHEDULE_EXACT_ALARM', {}],
   ['RECEIVE_BOOT_COMPLETED', {}],
   ['INTERNET', {}],
 ];
+// Where the recorder's options are defined (`RECORDING_OPTIONS`).
+const RECORDING_SOURCE = 'src/testflow/VideoService.ts';
 // The key-value store's cap, as the app's own constant gives it.
 const KV_LIMITS = 'src/platform/kv/limits.ts';
 const KV_CAP_MB = /export const KV_DATABASE_SIZE_MB = (\d+);/.exec(
@@ -145,8 +159,64 @@ const IOS_TEXTS = [
   'NSCameraUsageDescription',
   'NSBluetoothAlwaysUsageDescription',
   'NSLocationWhenInUseUsageDescription',
-  'NSPhotoLibraryAddUsageDescription',
 ];
+// Nothing reads or writes the photo library: the share sheet leaves out "Save Video" instead.
+const IOS_ABSENT_TEXTS = [
+  'NSPhotoLibraryUsageDescription',
+  'NSPhotoLibraryAddUsageDescription',
+  'NSFaceIDUsageDescription',
+  'NSMicrophoneUsageDescription',
+];
+// The permission handlers react-native-permissions builds in, exactly.
+const IOS_PERMISSION_HANDLERS = [
+  'Bluetooth',
+  'Camera',
+  'LocationWhenInUse',
+  'LocationAccuracy',
+  'Notifications',
+];
+const SAVE_TO_CAMERA_ROLL = 'com.apple.UIKit.activity.SaveToCameraRoll';
+const MEDIA_AND_STORAGE = [
+  'READ_MEDIA_VIDEO',
+  'READ_MEDIA_IMAGES',
+  'READ_MEDIA_AUDIO',
+  'READ_MEDIA_VISUAL_USER_SELECTED',
+  'READ_EXTERNAL_STORAGE',
+  'WRITE_EXTERNAL_STORAGE',
+  'MANAGE_EXTERNAL_STORAGE',
+];
+
+/** The `<intent-filter>` bodies of a manifest, with their own attributes. */
+function intentFilters(manifest) {
+  return [...manifest.matchAll(/<intent-filter([^>]*)>([\s\S]*?)<\/intent-filter>/g)].map((m) => ({
+    attributes: Object.fromEntries(
+      [...m[1].matchAll(/([\w:]+)="([^"]*)"/g)].map((a) => [a[1], a[2]]),
+    ),
+    body: m[2],
+  }));
+}
+
+/** The reset links open the app as verified https App Links, and the old scheme still does. */
+function checkAndroidLinks(manifest) {
+  const filters = intentFilters(manifest);
+  const https = filters.filter((f) =>
+    elements(f.body, 'data').some((d) => d['android:scheme'] === 'https'),
+  );
+  assert.equal(https.length, 1, 'one https intent filter');
+  const [filter] = https;
+  assert.equal(filter.attributes['android:autoVerify'], 'true', 'the https filter is verified');
+  assert.deepEqual(
+    elements(filter.body, 'data').map((d) => [d['android:host'], d['android:pathPrefix']]),
+    [[BACKEND_HOST, '/reset-password/']],
+    'https links of the backend host, reset path only',
+  );
+  const categories = elements(filter.body, 'category').map((c) => c['android:name']);
+  assert.ok(categories.includes('android.intent.category.BROWSABLE'), 'https links browsable');
+  assert.ok(
+    filters.some((f) => elements(f.body, 'data').some((d) => d['android:scheme'] === 'quorvel')),
+    'the quorvel scheme still opens the app',
+  );
+}
 
 function checkAndroid(project) {
   const manifest = readFileSync(join(project, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
@@ -161,10 +231,20 @@ function checkAndroid(project) {
   }
   // Capped or doubled entries of the test's own permissions must not come back through a library.
   assert.deepEqual(elements(manifest, 'uses-permission-sdk-23'), [], 'no uses-permission-sdk-23');
-  for (const name of ['RECORD_AUDIO', 'SYSTEM_ALERT_WINDOW']) {
-    const entry = declared.find((e) => e['android:name'] === `android.permission.${name}`);
-    assert.equal(entry?.['tools:node'], 'remove', `${name} is removed`);
+  for (const name of ['RECORD_AUDIO', 'SYSTEM_ALERT_WINDOW', ...MEDIA_AND_STORAGE]) {
+    const entries = declared.filter((e) => e['android:name'] === `android.permission.${name}`);
+    assert.deepEqual(
+      entries.map((e) => e['tools:node']),
+      ['remove'],
+      `${name} is only removed`,
+    );
   }
+  // No other media or storage permission slipped in under another name.
+  const media = declared.filter(
+    (e) => /MEDIA|STORAGE/.test(e['android:name']) && e['tools:node'] !== 'remove',
+  );
+  assert.deepEqual(media, [], 'no media or storage permission');
+  checkAndroidLinks(manifest);
   const metaData = elements(manifest, 'meta-data');
   assert.ok(
     metaData.some(
@@ -189,11 +269,11 @@ function checkIos(project) {
     const text = plistValue(plist, key);
     assert.ok(typeof text === 'string' && text.startsWith('Quorvel '), `${key}: ${text}`);
   }
-  assert.equal(plistValue(plist, 'NSFaceIDUsageDescription'), undefined, 'no Face ID text');
-  assert.equal(plistValue(plist, 'NSMicrophoneUsageDescription'), undefined, 'no microphone');
-  const modes = plistValue(plist, 'UIBackgroundModes');
-  assert.ok(Array.isArray(modes) && modes.includes('bluetooth-central'), 'BLE in background');
-  assert.ok(modes.includes('remote-notification'), 'push in background');
+  for (const key of IOS_ABSENT_TEXTS) {
+    assert.equal(plistValue(plist, key), undefined, `no ${key}`);
+  }
+  // Only what the app does in the background: its push messages.
+  assert.deepEqual(plistValue(plist, 'UIBackgroundModes'), ['remote-notification']);
   assert.deepEqual(plistValue(plist, 'UIAppFonts'), ['MaterialDesignIcons.ttf']);
   assert.ok(existsSync(join(project, 'ios/Quorvel/GoogleService-Info.plist')), 'Firebase plist');
   const delegate = readFileSync(join(project, 'ios/Quorvel/AppDelegate.swift'), 'utf8');
@@ -206,10 +286,95 @@ function checkIos(project) {
     'reminders may be time-sensitive',
   );
   assert.match(entitlements, /<key>aps-environment<\/key>/, 'push entitlement');
+  assert.deepEqual(
+    plistValue(entitlements, 'com.apple.developer.associated-domains'),
+    [`applinks:${BACKEND_HOST}`],
+    'reset links are verified https links of the backend host',
+  );
   const podfile = readFileSync(join(project, 'ios/Podfile'), 'utf8');
-  for (const name of ['Bluetooth', 'Camera', 'LocationWhenInUse', 'PhotoLibraryAddOnly']) {
-    assert.match(podfile, new RegExp(`'${name}'`), `Podfile sets up the ${name} permission`);
+  const handlers = /setup_permissions\(\[([^\]]*)\]\)/.exec(podfile)?.[1] ?? '';
+  assert.deepEqual(
+    [...handlers.matchAll(/'(\w+)'/g)].map((m) => m[1]),
+    IOS_PERMISSION_HANDLERS,
+    'Podfile sets up exactly the permission handlers used',
+  );
+  // React Native Firebase's Swift packages need dynamic frameworks (its pod install stops on
+  // static linkage); the Podfile reads the linkage from these properties.
+  const properties = JSON.parse(readFileSync(join(project, 'ios/Podfile.properties.json'), 'utf8'));
+  assert.equal(properties['ios.useFrameworks'], 'dynamic', 'dynamic frameworks');
+  assert.match(podfile, /use_frameworks! :linkage => podfile_properties\['ios\.useFrameworks'\]/);
+}
+
+/** The phone's camera list: the patch that sends the list once the camera provider is ready. */
+function checkCameraPatch() {
+  const file = join(
+    root,
+    'node_modules/react-native-vision-camera/android/src/main/java/com/mrousavy/camera/react/CameraDevicesManager.kt',
+  );
+  const source = readFileSync(file, 'utf8');
+  const ready = source.indexOf('Successfully initialized!');
+  const send = source.indexOf('sendAvailableDevicesChangedEvent()', ready);
+  assert.ok(
+    ready > 0 && send > ready && send < source.indexOf('catch', ready),
+    'camera patch applied',
+  );
+}
+
+/** What the app asks of the recorder and the share sheet, from their sources. */
+function checkRecordingAndShare() {
+  const video = readFileSync(join(root, RECORDING_SOURCE), 'utf8');
+  const options = /RECORDING_OPTIONS\b[^=]*=\s*\{([^}]*)\}/.exec(video)?.[1] ?? '';
+  // iOS records QuickTime unless told: the file is named .mp4 and sent as video/mp4.
+  assert.match(options, /fileType:\s*'mp4'/, 'recordings are mp4');
+  assert.match(options, /videoCodec:\s*'h264'/, 'recordings are H.264');
+  const share = readFileSync(join(root, 'src/platform/share/native.ts'), 'utf8');
+  assert.ok(share.includes(`'${SAVE_TO_CAMERA_ROLL}'`), 'the share sheet leaves out Save Video');
+}
+
+/** With the BACtrack module's folder, prebuild links it into both projects; without, nothing. */
+function checkBactrackLinking(project, linked) {
+  const dir = join(work, 'bactrack');
+  const files = {
+    'android/settings.gradle': [/include ':bactrack'/, new RegExp(`'${dir}/android'`)],
+    'android/app/build.gradle': [/^ {4}implementation project\(':bactrack'\)$/m],
+    'ios/Podfile': [new RegExp(`pod 'BactrackModule', :path => '${dir}/ios'`)],
+  };
+  for (const [file, patterns] of Object.entries(files)) {
+    const text = readFileSync(join(project, file), 'utf8');
+    for (const pattern of patterns) {
+      assert.equal(pattern.test(text), linked, `${file} ${linked ? 'links' : 'lacks'} ${pattern}`);
+    }
   }
+  const application = readdirSync(join(project, 'android/app/src/main/java'), { recursive: true })
+    .filter((f) => String(f).endsWith('MainApplication.kt'))
+    .map((f) => readFileSync(join(project, 'android/app/src/main/java', String(f)), 'utf8'));
+  assert.equal(
+    application[0]?.includes('add(com.quorvel.bactrack.BactrackPackage())'),
+    linked,
+    'MainApplication adds the BACtrack package',
+  );
+}
+
+/** Expo's own list of the native library versions its SDK was tested with. */
+function checkVersions() {
+  const out = expo(['install', '--check'], root);
+  assert.match(out, /Dependencies are up to date/, 'expo install --check');
+}
+
+/** A release bundle without the backend's address, or over http, stops with a clear message. */
+function checkReleaseNeedsBackend(project) {
+  // How Expo evaluates the config for a release (EAS sets it; export and export:embed do too).
+  const production = { __EXPO_CONFIG_MODE: 'production' };
+  const missing = expo(['config', '--type', 'public'], project, {
+    env: { ...production, EXPO_PUBLIC_QUORVEL_API_BASE_URL: '' },
+    fails: true,
+  });
+  assert.match(missing, /A release build needs the backend's address/);
+  const plain = expo(['config', '--type', 'public'], project, {
+    env: { ...production, EXPO_PUBLIC_QUORVEL_API_BASE_URL: 'http://backend.example' },
+    fails: true,
+  });
+  assert.match(plain, /must be an https address in a release build/);
 }
 
 function checkBundle(platform) {
@@ -219,28 +384,52 @@ function checkBundle(platform) {
   const bundles = readdirSync(dir).filter((f) => f.endsWith('.hbc') || f.endsWith('.js'));
   assert.equal(bundles.length, 1, `one ${platform} bundle`);
   const bytes = readFileSync(join(dir, bundles[0]));
-  // The root is registered under the app's name, and the module lookup made it into the bundle.
-  for (const text of ['Quorvel', 'BactrackModule']) {
+  // The root is registered under the app's name; the module lookup, the backend's address and
+  // the share sheet's exclusion made it into the bundle.
+  for (const text of [
+    'Quorvel',
+    'BactrackModule',
+    `https://${BACKEND_HOST}`,
+    SAVE_TO_CAMERA_ROLL,
+  ]) {
     assert.ok(bytes.includes(Buffer.from(text)), `${platform} bundle holds "${text}"`);
   }
   console.log(`✓ ${platform} bundle ${bundles[0]} (${(bytes.length / 1e6).toFixed(1)} MB)`);
 }
 
 try {
+  checkVersions();
+  checkCameraPatch();
+  checkRecordingAndShare();
+  console.log('✓ library versions, camera patch, recording options, share sheet');
   const project = join(work, 'project');
   for (const entry of ['package.json', 'app.config.ts', 'assets', 'firebase/sample', KV_LIMITS]) {
     cpSync(join(root, entry), join(project, entry), { recursive: true });
   }
   symlinkSync(join(root, 'node_modules'), join(project, 'node_modules'), 'dir');
+  checkReleaseNeedsBackend(project);
+  console.log('✓ a release build needs the https backend address');
   expo(['prebuild', '--no-install', '--platform', 'all'], project);
   checkAndroid(project);
-  console.log('✓ AndroidManifest.xml: permissions, icon, root name, Firebase file');
+  console.log('✓ AndroidManifest.xml: permissions, no media, verified links, icon, root name');
   checkAndroidStorage(project);
   console.log(
     `✓ Android: key-value cap ${KV_CAP_MB} MB; backups leave videos and secure store out`,
   );
   checkIos(project);
-  console.log('✓ Info.plist: usage texts, background modes, font, root name, Firebase file');
+  console.log('✓ iOS: usage texts, background modes, associated domains, dynamic frameworks');
+  checkBactrackLinking(project, false);
+  // The vendor's module as the README describes it: a Gradle library and a pod.
+  const bactrack = join(work, 'bactrack');
+  for (const file of ['android/build.gradle', 'ios/BactrackModule.podspec']) {
+    mkdirSync(join(bactrack, dirname(file)), { recursive: true });
+    writeFileSync(join(bactrack, file), '');
+  }
+  expo(['prebuild', '--no-install', '--platform', 'all', '--clean'], project, {
+    env: { QUORVEL_BACTRACK_MODULE_DIR: bactrack },
+  });
+  checkBactrackLinking(project, true);
+  console.log('✓ BACtrack module linked only when its folder is given');
   checkBundle('android');
   checkBundle('ios');
 } finally {

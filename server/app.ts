@@ -13,6 +13,7 @@ import { controlRoutes } from './routes/control';
 import { deviceKeyRoutes } from './routes/deviceKeys';
 import { fcmRoutes } from './routes/fcm';
 import { legalRoutes } from './routes/legal';
+import { linkRoutes } from './routes/links';
 import { passwordRoutes } from './routes/password';
 import { uploadRoutes } from './routes/uploads';
 import { UrlSigner } from './secrets';
@@ -29,8 +30,15 @@ export interface ServerOptions {
   demoPassword: string;
   /** HMAC key of the pre-signed upload URLs. */
   uploadSecret: string;
-  /** Origin put into pre-signed URLs; by default the address the server listens on. */
+  /**
+   * The origin phones reach this server at, put into pre-signed URLs and password-reset links;
+   * by default the address the server listens on.
+   */
   publicOrigin?: string;
+  /** SHA-256 fingerprints of the Android app's signing certificates, for its verified links. */
+  androidCertSha256?: string[];
+  /** The Apple team id of the iOS app, for its associated domain. */
+  appleTeamId?: string;
   /** The server's base clock; the control API can move it further. */
   now?: () => Date;
   /** Called with each mail put into the outbox (development and test mode only). */
@@ -112,6 +120,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(fcmRoutes(ctx));
   app.register(legalRoutes(ctx));
   app.register(passwordRoutes(ctx));
+  app.register(
+    linkRoutes({
+      androidCertSha256: options.androidCertSha256 ?? [],
+      appleTeamId: options.appleTeamId,
+    }),
+  );
   if (observer) app.register(controlRoutes(ctx, observer), { prefix: CONTROL_PREFIX });
 
   return app;

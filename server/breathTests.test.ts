@@ -228,6 +228,7 @@ describe('POST /api/v1/breath-tests', () => {
     ['test_timestamp_local', { test_timestamp_local: '2025-01-15T09:00:00' }],
     ['latitude', { latitude: 123 }],
     ['video_duration', { video_duration: 1.5 }],
+    ['location_approximate', { location_approximate: 'yes' }],
   ])('answers 422 naming %s for a bad body', async (field, overrides) => {
     const answer = await post(metadata(overrides));
     expect(answer.statusCode).toBe(422);

@@ -384,6 +384,16 @@ describe('the request log masks every secret', () => {
     ['pwd', '/api/user?pwd=ab12', '/api/user?pwd=[masked]'],
     ['a query hidden in the path', '/api/user%3Ftoken%3Dab12', '/api/user?token=[masked]'],
     ['nothing secret', '/legal/beacon/ran?via=script', '/legal/beacon/ran?via=script'],
+    [
+      "a reset link's page",
+      '/reset-password/ab12?email=a%40b.test',
+      '/reset-password/[masked]?email=a%40b.test',
+    ],
+    [
+      "a reset link's page spelled with escapes",
+      '/%72eset-password/ab12',
+      '/reset-password/[masked]',
+    ],
   ])('in the query of %s', async (_case, url, shown) => {
     await server.app.inject({ method: 'GET', url });
     const [entry] = await logged();

@@ -55,6 +55,7 @@ const phoneBody = (overrides: Record<string, unknown> = {}) =>
     altitude: 34.5,
     time_source: 'gnss',
     location_mocked: false,
+    location_approximate: true,
     clock_offset_ms: -420,
     video_sha256: 'ab'.repeat(32),
     video_file_size: 123456,
@@ -85,6 +86,7 @@ describe('a sealed test', () => {
         data: {
           receipt: { seal: body.seal, state: 'verified' },
           location_mocked: false,
+          location_approximate: true,
           time_source: 'gnss',
           clock_offset_ms: -420,
           unverified_late: false,
@@ -98,6 +100,11 @@ describe('a sealed test', () => {
           },
         },
       });
+      // The control API lists the phone's flags too.
+      const stored = await server.control('GET', '/tests');
+      expect(stored.json<{ tests: unknown[] }>().tests).toEqual([
+        expect.objectContaining({ location_mocked: false, location_approximate: true }),
+      ]);
     },
   );
 
@@ -138,6 +145,16 @@ describe('a sealed test', () => {
       'a flag added after sealing',
       (body) => ({ ...body, clock_set_back: false }),
       'clock_set_back',
+    ],
+    [
+      'the approximate flag changed after sealing',
+      (body) => ({ ...body, location_approximate: false }),
+      'location_approximate',
+    ],
+    [
+      'the approximate flag left out',
+      (body) => ({ ...body, location_approximate: undefined }),
+      'location_approximate',
     ],
     [
       'another serial',

@@ -36,6 +36,7 @@ export const SEALED_MEMBERS = [
   'video_duration',
   'video_unavailable',
   'location_mocked',
+  'location_approximate',
   'clock_offset_ms',
   'clock_set_back',
 ] as const;

@@ -33,6 +33,8 @@ export interface TestMetadata {
   unsealed_reason?: string;
   // Flags the phone records and never hides.
   location_mocked?: boolean;
+  /** The phone allowed only an approximate position when the test's was taken. */
+  location_approximate?: boolean;
   time_source?: TimeSource;
   /** The phone's clock minus trusted time, in milliseconds. */
   clock_offset_ms?: number;
@@ -95,6 +97,7 @@ export function readMetadata(
   const key_id = check.text('key_id', { max: 100 });
   const unsealed_reason = check.text('unsealed_reason', { max: 500 });
   const location_mocked = check.boolean('location_mocked');
+  const location_approximate = check.boolean('location_approximate');
   const time_source = check.oneOf('time_source', TIME_SOURCES);
   const clock_offset_ms = check.number('clock_offset_ms', { min: -1e13, max: 1e13 });
   const clock_set_back = check.boolean('clock_set_back');
@@ -144,6 +147,7 @@ export function readMetadata(
       key_id,
       unsealed_reason,
       location_mocked,
+      location_approximate,
       time_source,
       clock_offset_ms,
       clock_set_back,

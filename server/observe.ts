@@ -16,6 +16,7 @@ declare module 'fastify' {
 
 export const CONTROL_PREFIX = '/__control';
 const MASK = '[masked]';
+const RESET_PAGE = '/reset-password/';
 const LOG_LIMIT = 10_000;
 
 export interface LoggedRequest {
@@ -136,9 +137,12 @@ export function maskUrl(url: string): string {
           path.slice(0, hidden),
           [path.slice(hidden + 1), rawQuery].filter((part) => part !== null).join('&'),
         ];
-  if (query === null) return shownPath;
-  if (path.startsWith('/uploads/')) return `${shownPath}?${MASK}`;
-  return `${shownPath}?${maskQuery(query)}`;
+  // A reset link's page carries the reset token in its path.
+  const resetPage = path.startsWith(RESET_PAGE);
+  const pathShown = resetPage ? `${RESET_PAGE}${MASK}` : shownPath;
+  if (query === null) return pathShown;
+  if (path.startsWith('/uploads/')) return `${pathShown}?${MASK}`;
+  return `${pathShown}?${maskQuery(query)}`;
 }
 
 /** Headers that carry credentials: by the names above, and cookies. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FORGOT_ANSWER } from './routes/password';
+import { FORGOT_ANSWER, appResetLink, resetLink } from './routes/password';
 import { PASSWORD, at, bearer, startServer, type TestServer } from './testing';
 
 let server: TestServer;
@@ -11,9 +11,6 @@ beforeEach(async () => {
   await server.reset();
   server.setNow(at(9));
 });
-
-// How the phone reads a reset link: the token up to "?", then the percent-encoded address.
-const APP_RESET_LINK = /reset-password\/([^?]+)\?email=(.+)$/;
 
 interface Mail {
   to: string;
@@ -47,29 +44,46 @@ async function outbox(): Promise<Mail[]> {
   return (await server.control('GET', '/mail')).json<{ mail: Mail[] }>().mail;
 }
 
+/** The token and address of a mailed reset link, read as the phone reads them. */
+function partsOf(link: string): { token: string; email: string } {
+  const url = new URL(link);
+  const token = /^\/reset-password\/([^/]+)$/.exec(url.pathname)?.[1];
+  const email = url.searchParams.get('email');
+  if (!token || !email) throw new Error(`The mail's link is not a reset link: ${link}`);
+  return { token, email };
+}
+
 /** Asks for a reset of `email` and reads the link of the mail, as the phone would. */
 async function linkFor(email: string): Promise<{ token: string; email: string }> {
   expect((await forgot(email)).statusCode).toBe(200);
-  const link = (await outbox()).at(-1)?.link ?? '';
-  const match = APP_RESET_LINK.exec(link);
-  if (!match?.[1] || !match[2]) throw new Error(`The mail's link is not a reset link: ${link}`);
-  return { token: match[1], email: decodeURIComponent(match[2]) };
+  return partsOf((await outbox()).at(-1)?.link ?? '');
 }
 
 const NEW_PASSWORD = 'a new password 9';
 
 describe('POST /api/forgot-password', () => {
-  it('mails a reset link the app can read, to the account’s address', async () => {
+  it('mails a reset link on this server’s own address, to the account’s address', async () => {
     const answer = await forgot('Demo@Quorvel.test');
     expect(answer.statusCode).toBe(200);
     expect(answer.json()).toEqual({ message: FORGOT_ANSWER });
     const [mail] = await outbox();
     expect(mail).toMatchObject({ to: 'demo@quorvel.test', subject: expect.any(String) });
+    // Not listening (injected requests): the loopback address without a port.
     expect(mail?.link).toMatch(
-      /^quorvel:\/\/reset-password\/[A-Za-z0-9_-]{43}\?email=demo%40quorvel\.test$/,
+      /^http:\/\/127\.0\.0\.1\/reset-password\/[A-Za-z0-9_-]{43}\?email=demo%40quorvel\.test$/,
     );
     expect(mail?.text).toContain(mail?.link);
-    expect(APP_RESET_LINK.exec(mail?.link ?? '')?.[2]).toBe('demo%40quorvel.test');
+  });
+
+  it('percent-encodes the address in both forms of the link', () => {
+    // Characters that would end or split the query parameter if left as they are.
+    const address = 'a+b&c=d#e@f.test';
+    expect(resetLink('https://q.example', 'T', address)).toBe(
+      'https://q.example/reset-password/T?email=a%2Bb%26c%3Dd%23e%40f.test',
+    );
+    expect(appResetLink('T', address)).toBe(
+      'quorvel://reset-password/T?email=a%2Bb%26c%3Dd%23e%40f.test',
+    );
   });
 
   it('answers an address without an account exactly the same, and mails nothing', async () => {
@@ -292,5 +306,42 @@ describe('POST /api/reset-password', () => {
     expect(log).toContain('/api/reset-password');
     expect(log).not.toContain(link.token);
     expect(log).not.toContain(NEW_PASSWORD);
+  });
+});
+
+describe('the origin of the mailed link', () => {
+  async function mailedLink(other: TestServer, listen: boolean): Promise<string> {
+    const origin = listen ? await other.app.listen({ host: '127.0.0.1', port: 0 }) : '';
+    const answer = await other.app.inject({
+      method: 'POST',
+      url: '/api/forgot-password',
+      payload: { email: 'demo@quorvel.test' },
+    });
+    expect(answer.statusCode).toBe(200);
+    const mail = await other.control('GET', '/mail');
+    const link = mail.json<{ mail: Mail[] }>().mail.at(-1)?.link ?? '';
+    return listen ? link.replace(origin, '<listening>') : link;
+  }
+
+  it('is the public origin when one is set', async () => {
+    const other = await startServer({ publicOrigin: 'https://quorvel.example' });
+    try {
+      const link = await mailedLink(other, false);
+      expect(link).toMatch(/^https:\/\/quorvel\.example\/reset-password\/[\w-]{43}\?email=/);
+      expect(partsOf(link).email).toBe('demo@quorvel.test');
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('is the address the server listens on when none is set', async () => {
+    const other = await startServer();
+    try {
+      expect(await mailedLink(other, true)).toMatch(
+        /^<listening>\/reset-password\/[\w-]{43}\?email=demo%40quorvel\.test$/,
+      );
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -204,11 +204,13 @@ export function cloudRecord(store: Store, row: TestRow, now: Date) {
  * flag for a time that could not be verified, what was checked, and the serial comparison.
  */
 export function evidenceState(row: TestRow, metadata: TestMetadata = metadataOf(row)) {
-  const { location_mocked, time_source, clock_offset_ms, clock_set_back } = metadata;
+  const { location_mocked, location_approximate, time_source, clock_offset_ms, clock_set_back } =
+    metadata;
   return {
     receipt: receiptOf(metadata),
     // The phone's flags, as it sent them (absent when it sent none).
     location_mocked,
+    location_approximate,
     time_source,
     clock_offset_ms,
     clock_set_back,

@@ -3,6 +3,7 @@ import type { ServerOptions } from './app';
 import { DEFAULT_LIMITS } from './limits';
 import { isLoopbackHost } from './loopback';
 import { DEFAULT_LOG_BYTES } from './observe';
+import { CERT_FINGERPRINT_SHAPE, TEAM_ID_SHAPE } from './routes/links';
 
 export { isLoopbackHost } from './loopback';
 
@@ -31,6 +32,61 @@ function yesNo(env: Env, name: string, fallback: boolean): boolean {
   if (/^(1|true|yes)$/i.test(text)) return true;
   if (/^(0|false|no)$/i.test(text)) return false;
   throw new Error(`${name} must be 1 or 0 (true or false), not "${text}"`);
+}
+
+type Mode = ServerOptions['mode'];
+
+/**
+ * The service's own origin as phones reach it (reset links are verified against it): http(s),
+ * a host and maybe a port, nothing more; https in production mode, where phones verify it.
+ */
+export function publicOriginSetting(text: string | undefined, mode: Mode): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  const name = 'QUORVEL_PUBLIC_ORIGIN';
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  // Judged on the text too: the parser drops an empty "?" or "#".
+  if (
+    url === undefined ||
+    !/^https?:\/\/[^/?#@]+\/?$/i.test(text) ||
+    (url.protocol !== 'http:' && url.protocol !== 'https:')
+  ) {
+    throw new Error(
+      `${name} must be an http(s) origin without path, query or fragment (https://quorvel.example.com), not "${text}"`,
+    );
+  }
+  if (mode === 'production' && url.protocol !== 'https:') {
+    throw new Error(`In production mode ${name} must be an https origin, not "${text}"`);
+  }
+  return url.origin;
+}
+
+/** Comma-separated certificate fingerprints, in upper case as the verifier compares them. */
+export function certFingerprintsSetting(text: string | undefined): string[] {
+  if (text === undefined || text.trim() === '') return [];
+  return text.split(',').map((part) => {
+    const fingerprint = part.trim().toUpperCase();
+    if (!CERT_FINGERPRINT_SHAPE.test(fingerprint)) {
+      throw new Error(
+        `QUORVEL_ANDROID_CERT_SHA256 must list SHA-256 fingerprints as 32 hex pairs with colons (AB:CD:…), separated by commas, not "${part.trim()}"`,
+      );
+    }
+    return fingerprint;
+  });
+}
+
+export function teamIdSetting(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (!TEAM_ID_SHAPE.test(text)) {
+    throw new Error(
+      `QUORVEL_APPLE_TEAM_ID must be a 10-character Apple team id (upper-case letters and digits), not "${text}"`,
+    );
+  }
+  return text;
 }
 
 export interface Settings {
@@ -66,6 +122,9 @@ export function readSettings(env: Env, cwd: string): Settings {
       dataDir: resolve(cwd, env.QUORVEL_DATA_DIR || '.data/server'),
       demoPassword: env.QUORVEL_DEMO_PASSWORD || 'quorvel-demo',
       uploadSecret,
+      publicOrigin: publicOriginSetting(env.QUORVEL_PUBLIC_ORIGIN, mode),
+      androidCertSha256: certFingerprintsSetting(env.QUORVEL_ANDROID_CERT_SHA256),
+      appleTeamId: teamIdSetting(env.QUORVEL_APPLE_TEAM_ID),
       // A real service has no accounts with a published password.
       demoAccounts: yesNo(env, 'QUORVEL_DEMO_ACCOUNTS', mode !== 'production'),
       limits: {

@@ -15,11 +15,24 @@ export const FORGOT_ANSWER =
   'If an account exists for this address, we have emailed a password reset link to it.';
 
 /** The shape the phone's forgot-password screen accepts: one "@", a dot after it, no spaces. */
-const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-/** The link the phone opens: `…/reset-password/<token>?email=<percent-encoded address>`. */
-export function resetLink(token: string, email: string): string {
-  return `quorvel://reset-password/${token}?email=${encodeURIComponent(email)}`;
+/** A reset token as `newToken` makes it: 32 bytes in base64url. */
+export const RESET_TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
+export const RESET_PATH = '/reset-password';
+
+/**
+ * The link the mail carries: an https address of the service itself, which a phone with the app
+ * hands to the app (verified links) and any other reader opens as this server's page.
+ */
+export function resetLink(origin: string, token: string, email: string): string {
+  return `${origin}${RESET_PATH}/${token}?email=${encodeURIComponent(email)}`;
+}
+
+/** The app's own form of the same link, which the page's button opens. */
+export function appResetLink(token: string, email: string): string {
+  return `quorvel://reset-password/${encodeURIComponent(token)}?email=${encodeURIComponent(email)}`;
 }
 
 function sameDigest(a: string, b: string): boolean {
@@ -62,7 +75,7 @@ export function passwordRoutes(ctx: ServerContext) {
         const now = ctx.clock.nowMs();
         // A new request replaces the account's earlier link.
         ctx.store.putPasswordReset(user.id, tokenDigest(token), now, now + RESET_LIFETIME_MS);
-        const link = resetLink(token, user.email);
+        const link = resetLink(ctx.origin(), token, user.email);
         ctx.outbox.send(
           {
             to: user.email,

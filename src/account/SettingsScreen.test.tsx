@@ -267,6 +267,75 @@ describe('settings: legal pages', () => {
   });
 });
 
+describe('settings: exact reminders', () => {
+  /** The phone's OS and API level; its alarm setting follows them. */
+  const phone = (os: 'android' | 'ios', version: number | string) => (sims: SimParts) => {
+    sims.permissions.setOs(os, version);
+    sims.notifications.alarms.os = sims.permissions.os;
+  };
+
+  it.each([
+    { api: 34, status: 'Not allowed — reminders may come late', allow: true },
+    { api: 35, status: 'Not allowed — reminders may come late', allow: true },
+    { api: 33, status: 'Allowed', allow: false },
+    { api: 31, status: 'Allowed', allow: false },
+  ] as const)('on Android API $api shows $status', async ({ api, status, allow }) => {
+    open({ userData: PROFILE, setup: phone('android', api) });
+    await waitFor(() => expect(text('settings-exact-reminders')).toContain(status));
+    expect(text('settings-exact-reminders')).toContain('Exact reminders');
+    // Named with all it shows, as the other rows are.
+    expect(screen.getByTestId('settings-exact-reminders').getAttribute('aria-label')).toBe(
+      `Exact reminders: ${status}`,
+    );
+    expect(screen.queryByRole('button', { name: 'Allow exact reminders' }) !== null).toBe(allow);
+  });
+
+  it.each([
+    ['iOS', phone('ios', '17.5')],
+    ['Android 11', phone('android', 30)],
+  ])('is not shown on %s, where exact alarms need no leave', async (_case, setup) => {
+    open({ userData: PROFILE, setup });
+    await screen.findByText('No videos on this phone');
+    expect(screen.queryByTestId('settings-exact-reminders')).toBeNull();
+    expect(screen.queryByText('Exact reminders')).toBeNull();
+  });
+
+  it('"Allow" opens the alarm settings; allowed there, the row says so back in the app', async () => {
+    const { sims, services } = open({ userData: PROFILE, setup: phone('android', 34) });
+    const stop = services.notificationSession.start();
+    const allow = await screen.findByRole('button', { name: 'Allow exact reminders' });
+    expect(allow.textContent).toBe('Allow');
+    fireEvent.click(allow);
+    expect(sims.notifications.alarms.settingsOpened).toBe(1);
+    // The person allows it on the phone's page and comes back to the app.
+    act(() => {
+      sims.appState.set('background');
+      sims.notifications.alarms.set(true);
+      sims.appState.set('active');
+    });
+    await waitFor(() => expect(text('settings-exact-reminders')).toContain('Allowed'));
+    expect(screen.queryByTestId('settings-exact-reminders-allow')).toBeNull();
+    stop();
+  });
+
+  it('says so when the alarm settings cannot be opened', async () => {
+    const { sims } = open({
+      userData: PROFILE,
+      setup: (parts) => {
+        phone('android', 35)(parts);
+        parts.notifications.alarms.settingsUnavailable = true;
+      },
+    });
+    fireEvent.click(await screen.findByTestId('settings-exact-reminders-allow'));
+    await waitFor(() =>
+      expect(sims.alerts.current).toMatchObject({
+        title: 'Error',
+        message: 'Unable to open settings. Please open settings manually.',
+      }),
+    );
+  });
+});
+
 describe('settings: sign-out', () => {
   it('asks first; "Cancel" stays, "Logout" signs out', () => {
     const { sims, onLogout } = open({ userData: PROFILE });

@@ -5,6 +5,7 @@ import { errorStatus, serverMessage, settings, type UserProfile } from '../app/b
 import { useServices } from '../app/context';
 import { buttonHitSlop, useAppColors } from '../app/ui';
 import type { FileSystem } from '../platform/fs/types';
+import type { ExactAlarmStatus } from '../platform/notifications/types';
 import { answerMessage } from './failureText';
 import { LegalPageSheet } from './LegalPageSheet';
 
@@ -37,6 +38,11 @@ function sizeText(bytes: number): string {
   return `${Math.round(bytes / 1e3)} KB`;
 }
 
+const EXACT_ALARMS_TEXT = {
+  allowed: 'Allowed',
+  denied: 'Not allowed — reminders may come late',
+} as const;
+
 function videoSpaceText(space: VideoSpace | 'unknown' | null): string {
   if (space === null) return '';
   if (space === 'unknown') return NOT_AVAILABLE;
@@ -44,15 +50,20 @@ function videoSpaceText(space: VideoSpace | 'unknown' | null): string {
   return `${sizeText(space.bytes)} in ${space.count} ${space.count === 1 ? 'video' : 'videos'}`;
 }
 
-/** Who is signed in, the password reset, the legal pages, the phone and app, and sign-out. */
+/**
+ * Who is signed in, the password reset, the legal pages, the phone and app (with whether the
+ * reminders may be exact alarms, where the phone asks for that), and sign-out.
+ */
 export function SettingsScreen({ onLogout, userData }: SettingsScreenProps) {
-  const { platform, auth, logger, storage, videoService } = useServices();
+  const { platform, auth, logger, storage, videoService, localNotifications } = useServices();
+  const alarmAccess = localNotifications.exactAlarms;
   const theme = useTheme();
   const colors = useAppColors();
   const [deviceName, setDeviceName] = useState('');
   const [openPage, setOpenPage] = useState<OpenPage>(null);
   const [requesting, setRequesting] = useState(false);
   const [videoSpace, setVideoSpace] = useState<VideoSpace | 'unknown' | null>(null);
+  const [exactAlarms, setExactAlarms] = useState<ExactAlarmStatus | null>(alarmAccess.status);
   const videosFolder = videoService.getVideosFolder();
 
   useEffect(() => {
@@ -92,6 +103,22 @@ export function SettingsScreen({ onLogout, userData }: SettingsScreenProps) {
       stop();
     };
   }, [platform.fs, videosFolder, storage, logger]);
+
+  // Read afresh when shown; changed in the phone's settings, it is read again at the return to
+  // the foreground, and the row follows.
+  useEffect(() => {
+    let shown = true;
+    const stop = alarmAccess.subscribe((status) => {
+      if (shown) setExactAlarms(status);
+    });
+    void alarmAccess.read().then((status) => {
+      if (shown) setExactAlarms(status);
+    });
+    return () => {
+      shown = false;
+      stop();
+    };
+  }, [alarmAccess]);
 
   // With no profile there is nothing on its way: say so rather than wait forever.
   const name = userData
@@ -274,6 +301,35 @@ export function SettingsScreen({ onLogout, userData }: SettingsScreenProps) {
             accessibilityLabel={`Test videos: ${videos}`}
             testID="settings-videos"
           />
+          {exactAlarms === 'allowed' || exactAlarms === 'denied' ? (
+            <>
+              <List.Item
+                {...unclipped}
+                title="Exact reminders"
+                description={EXACT_ALARMS_TEXT[exactAlarms]}
+                titleStyle={itemTitle}
+                descriptionStyle={itemDescription}
+                left={(props) => <List.Icon {...props} color={theme.colors.primary} icon="alarm" />}
+                accessibilityRole="text"
+                accessibilityLabel={`Exact reminders: ${EXACT_ALARMS_TEXT[exactAlarms]}`}
+                testID="settings-exact-reminders"
+              />
+              {exactAlarms === 'denied' ? (
+                <View style={styles.rowAction}>
+                  <Button
+                    mode="outlined"
+                    onPress={() => void alarmAccess.openSettings()}
+                    hitSlop={buttonHitSlop}
+                    // Begins with its visible text; the rest says what it allows.
+                    accessibilityLabel="Allow exact reminders"
+                    testID="settings-exact-reminders-allow"
+                  >
+                    Allow
+                  </Button>
+                </View>
+              ) : null}
+            </>
+          ) : null}
         </View>
 
         <Button
@@ -318,5 +374,7 @@ const styles = StyleSheet.create({
   section: { borderRadius: 12, overflow: 'hidden' },
   sectionTitle: { fontWeight: '700', letterSpacing: 0.5 },
   busy: { marginHorizontal: 8 },
+  // Under the row's texts, past its icon.
+  rowAction: { alignItems: 'flex-start', paddingLeft: 56, paddingRight: 16, paddingBottom: 12 },
   logout: { marginTop: 8, borderRadius: 8 },
 });

@@ -278,11 +278,13 @@ describe('password-reset links', () => {
     expect(sims.alerts.history).toEqual([]);
   });
 
-  it('ignores a link whose e-mail is not the first parameter', async () => {
+  it('reads a link whose e-mail is not the first parameter, as mail apps rewrite them', async () => {
     const { sims } = renderApp();
     await screen.findByText('Welcome Back');
-    act(() => sims.linking.deliver('quorvel://reset-password/abc?x=1&email=a%40b.test'));
-    expect(screen.getByText('Welcome Back')).toBeTruthy();
+    act(() =>
+      sims.linking.deliver('https://backend.example/reset-password/abc?x=1&email=a%40b.test'),
+    );
+    await screen.findByTestId('screen-resetPassword');
   });
 });
 

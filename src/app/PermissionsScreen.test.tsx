@@ -14,12 +14,32 @@ describe('permissions gate', () => {
     await screen.findByText('Grant Permissions');
     await settle();
     const asked = sims.permissions.requests.length;
-    expect(asked).toBe(4);
-    expect(screen.getAllByText('Not Granted')).toHaveLength(3);
+    expect(asked).toBe(2);
+    expect(screen.getAllByText('Not Granted')).toHaveLength(2);
     sims.permissions.onPrompt = async () => 'grant';
     fireEvent.click(screen.getByText('Grant Permissions'));
     await screen.findByText('Welcome Back');
-    expect(sims.permissions.requests.length).toBe(asked + 4);
+    expect(sims.permissions.requests.length).toBe(asked + 2);
+  });
+
+  it('lets approximate location through from API 31, its row reading "Granted"', async () => {
+    const { sims } = renderApp((s) => {
+      s.permissions.setOs('android', 33);
+      s.permissions.setAll('denied');
+      s.permissions.onPrompt = async (permission) =>
+        permission === 'ACCESS_FINE_LOCATION' ? 'approximate' : 'deny';
+    });
+    await screen.findByText('Grant Permissions');
+    await settle();
+    expect(screen.getByTestId('permission-row-location').textContent).toContain('Granted');
+    expect(screen.getByTestId('permission-row-camera').textContent).toContain('Not Granted');
+    expect(screen.queryByTestId('permission-row-storage')).toBeNull();
+    // The button asks for the whole set again; the person keeps to approximate location.
+    sims.permissions.onPrompt = async (permission) =>
+      permission === 'ACCESS_FINE_LOCATION' ? 'approximate' : 'grant';
+    fireEvent.click(screen.getByText('Grant Permissions'));
+    await screen.findByText('Welcome Back');
+    expect(sims.permissions.statuses.get('ACCESS_FINE_LOCATION')).toBe('denied');
   });
 
   it('lets the person through at once when everything is granted, without a prompt', async () => {
@@ -46,7 +66,7 @@ describe('permissions gate', () => {
 
   it('keeps notifications optional and refreshes their row after the request', async () => {
     const { sims } = renderApp((s) => {
-      s.permissions.set('READ_MEDIA_VIDEO', 'blocked');
+      s.permissions.set('BLUETOOTH_CONNECT', 'blocked');
       // The push service asks once at start-up; the person says no.
       s.push.answer = 'deny';
     });

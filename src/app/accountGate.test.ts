@@ -22,28 +22,82 @@ describe('checkUserStatus', () => {
 });
 
 describe('parseResetLink', () => {
+  const token = 'Ab3-_x9QzLmN0pR2sT4uV6wY8aC1eG3iK5mO7qS9uW1';
+
   it.each([
+    ['app scheme', `quorvel://reset-password/${token}?email=a%40b.test`, 'a@b.test'],
+    ['https link', `https://quorvel.example/reset-password/${token}?email=a%40b.test`, 'a@b.test'],
     [
-      'app scheme',
-      'quorvel://reset-password/tok?email=a%40b.test',
-      { token: 'tok', email: 'a@b.test' },
+      'link on a loopback stand-in',
+      `http://127.0.0.1:8787/reset-password/${token}?email=a%40b.test`,
+      'a@b.test',
     ],
     [
-      'web link with leading path',
-      'https://x.test/app/reset-password/a.b-c_9?email=first%2Blast%40b.test',
-      { token: 'a.b-c_9', email: 'first+last@b.test' },
+      'link with a leading path',
+      `https://x.test/app/reset-password/${token}?email=a%40b.test`,
+      'a@b.test',
     ],
-    ['token kept as it stands', 'x://reset-password/t%20k?email=e', { token: 't%20k', email: 'e' }],
-  ])('reads a %s', (_name, url, expected) => {
-    expect(parseResetLink(url)).toEqual(expected);
+    [
+      'link with a fragment',
+      `https://quorvel.example/reset-password/${token}?email=a%40b.test#top`,
+      'a@b.test',
+    ],
+    [
+      'link with parameters before the e-mail',
+      `https://quorvel.example/reset-password/${token}?utm_source=mail&lang=en&email=a%40b.test`,
+      'a@b.test',
+    ],
+    [
+      'link with parameters after the e-mail',
+      `https://quorvel.example/reset-password/${token}?email=a%40b.test&utm_source=mail&utm_medium=x`,
+      'a@b.test',
+    ],
+    [
+      'link with parameters around the e-mail and a fragment',
+      `https://quorvel.example/reset-password/${token}?utm_id=1&email=a%40b.test&ref=x#frag`,
+      'a@b.test',
+    ],
+    [
+      'link whose e-mail has an encoded "+"',
+      `https://quorvel.example/reset-password/${token}?email=first%2Blast%40b.test`,
+      'first+last@b.test',
+    ],
+    // Not form encoding: a "+" a mail app left bare is still the address's own "+".
+    ['link with a bare "+"', `quorvel://reset-password/${token}?email=a+b%40c.test`, 'a+b@c.test'],
+    [
+      'link whose e-mail holds an encoded "&" and "#"',
+      `quorvel://reset-password/${token}?email=a%26b%23c%40d.test&x=1`,
+      'a&b#c@d.test',
+    ],
+    [
+      'link with two e-mail parameters (the first counts)',
+      `quorvel://reset-password/${token}?email=a%40b.test&email=c%40d.test`,
+      'a@b.test',
+    ],
+  ])('reads a %s', (_name, url, email) => {
+    expect(parseResetLink(url)).toEqual({ token, email });
+  });
+
+  it('takes the token as it stands, without decoding it', () => {
+    expect(parseResetLink('x://reset-password/t%20k?email=e')).toEqual({
+      token: 't%20k',
+      email: 'e',
+    });
   });
 
   it.each([
-    ['another parameter before email', 'quorvel://reset-password/tok?lang=en&email=a%40b.test'],
-    ['no token', 'quorvel://reset-password/?email=a'],
-    ['no email', 'quorvel://reset-password/tok'],
+    ['no token', 'quorvel://reset-password/?email=a%40b.test'],
+    ['no token, an https link', 'https://quorvel.example/reset-password?email=a%40b.test'],
+    ['a token of two segments', 'https://q.example/reset-password/ab/cd?email=a%40b.test'],
+    ['a path after the token', 'https://q.example/reset-password/tok/?email=a%40b.test'],
+    ['no query', 'https://quorvel.example/reset-password/tok'],
+    ['no e-mail parameter', 'https://quorvel.example/reset-password/tok?utm_source=mail'],
+    ['an empty e-mail', 'https://quorvel.example/reset-password/tok?email=&utm_source=mail'],
+    ['a parameter merely ending in email', 'quorvel://reset-password/tok?old_email=a%40b.test'],
+    ['the query only in the fragment', 'https://quorvel.example/reset-password/tok#?email=a'],
     ['another path', 'quorvel://home'],
     ['broken percent-encoding', 'quorvel://reset-password/tok?email=%E0%A4%A'],
+    ['broken percent-encoding before a parameter', 'quorvel://reset-password/tok?email=a%4&x=1'],
   ])('ignores a link with %s', (_name, url) => {
     expect(parseResetLink(url)).toBeNull();
   });

@@ -16,18 +16,30 @@ export interface ResetPasswordData {
   token: string;
 }
 
-const RESET_LINK = /reset-password\/([^?]+)\?email=(.+)$/;
+/** The token: the one path segment right after "reset-password", ending the path. */
+const RESET_PATH = /reset-password\/([^/?#]+)$/;
 
 /**
- * Reads a password-reset link: any scheme, host or leading path, the token up to the first
- * "?", and the e-mail as the first query parameter. Null when the link does not match or its
- * e-mail is not valid percent-encoding (such a link cannot be acted on).
+ * Reads a password-reset link, mailed as `https://<service>/reset-password/<token>?email=…` or
+ * in the app's own form `quorvel://reset-password/<token>?email=…`: any scheme, host or leading
+ * path. The e-mail is the first "email" query parameter wherever it stands (mail apps add their
+ * own tracking parameters), percent-decoded; a fragment is dropped; the token is taken as it
+ * stands. Null when the link does not match or its e-mail is not valid percent-encoding (such a
+ * link cannot be acted on).
  */
 export function parseResetLink(url: string): ResetPasswordData | null {
-  const match = RESET_LINK.exec(url);
-  if (!match?.[1] || !match[2]) return null;
+  const link = url.split('#', 1)[0] ?? '';
+  const queryAt = link.indexOf('?');
+  if (queryAt === -1) return null;
+  const token = RESET_PATH.exec(link.slice(0, queryAt))?.[1];
+  const email = link
+    .slice(queryAt + 1)
+    .split('&')
+    .find((parameter) => parameter.startsWith('email='))
+    ?.slice('email='.length);
+  if (!token || !email) return null;
   try {
-    return { token: match[1], email: decodeURIComponent(match[2]) };
+    return { token, email: decodeURIComponent(email) };
   } catch {
     return null;
   }

@@ -1,44 +1,36 @@
 import { describe, expect, it } from 'vitest';
-import { SimPermissions } from '../platform/permissions/sim';
-import type { OS } from '../platform/permissions/types';
+import { SimPermissions, type PromptAnswer } from '../platform/permissions/sim';
+import type {
+  OS,
+  Permission,
+  PermissionStatus,
+  PermissionStatuses,
+} from '../platform/permissions/types';
 import {
   buildPermissionRows,
   getPermissionStatusIcon,
   getPermissionStatusText,
   getRequiredPermissions,
+  hasBlocked,
   PermissionsService,
 } from './permissions';
 
+const PAIR_AND_BLUETOOTH = [
+  'CAMERA',
+  'ACCESS_FINE_LOCATION',
+  'ACCESS_COARSE_LOCATION',
+  'BLUETOOTH_SCAN',
+  'BLUETOOTH_CONNECT',
+];
+
 describe('getRequiredPermissions', () => {
   it.each<[OS, number | string, string[]]>([
-    ['ios', '17.5', ['BLUETOOTH', 'LOCATION_WHEN_IN_USE', 'CAMERA', 'PHOTO_LIBRARY_ADD_ONLY']],
-    [
-      'android',
-      30,
-      ['CAMERA', 'ACCESS_FINE_LOCATION', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'],
-    ],
-    [
-      'android',
-      32,
-      [
-        'CAMERA',
-        'ACCESS_FINE_LOCATION',
-        'BLUETOOTH_SCAN',
-        'BLUETOOTH_CONNECT',
-        'READ_EXTERNAL_STORAGE',
-        'WRITE_EXTERNAL_STORAGE',
-      ],
-    ],
-    [
-      'android',
-      33,
-      ['CAMERA', 'ACCESS_FINE_LOCATION', 'BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'READ_MEDIA_VIDEO'],
-    ],
-    [
-      'android',
-      '33',
-      ['CAMERA', 'ACCESS_FINE_LOCATION', 'BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'READ_MEDIA_VIDEO'],
-    ],
+    ['ios', '17.5', ['BLUETOOTH', 'LOCATION_WHEN_IN_USE', 'CAMERA']],
+    ['android', 30, ['CAMERA', 'ACCESS_FINE_LOCATION']],
+    ['android', '30', ['CAMERA', 'ACCESS_FINE_LOCATION']],
+    ['android', 31, PAIR_AND_BLUETOOTH],
+    ['android', 34, PAIR_AND_BLUETOOTH],
+    ['android', '33', PAIR_AND_BLUETOOTH],
   ])('%s %s', (OS, Version, expected) => {
     expect(getRequiredPermissions({ OS, Version })).toEqual(expected);
   });
@@ -58,7 +50,6 @@ describe('buildPermissionRows', () => {
         'bluetooth:Bluetooth:BLUETOOTH',
         'location:Location:LOCATION_WHEN_IN_USE',
         'camera:Camera:CAMERA',
-        'storage:Photo Library:PHOTO_LIBRARY_ADD_ONLY',
         'notifications:Notifications:',
       ],
     ],
@@ -68,18 +59,6 @@ describe('buildPermissionRows', () => {
       [
         'camera:Camera:CAMERA',
         'location:Location:ACCESS_FINE_LOCATION',
-        'storage:Storage:READ_EXTERNAL_STORAGE+WRITE_EXTERNAL_STORAGE',
-        'notifications:Notifications:',
-      ],
-    ],
-    [
-      'android',
-      31,
-      [
-        'bluetooth:Bluetooth:BLUETOOTH_SCAN+BLUETOOTH_CONNECT',
-        'camera:Camera:CAMERA',
-        'location:Location:ACCESS_FINE_LOCATION',
-        'storage:Storage:READ_EXTERNAL_STORAGE+WRITE_EXTERNAL_STORAGE',
         'notifications:Notifications:',
       ],
     ],
@@ -89,8 +68,7 @@ describe('buildPermissionRows', () => {
       [
         'bluetooth:Bluetooth:BLUETOOTH_SCAN+BLUETOOTH_CONNECT',
         'camera:Camera:CAMERA',
-        'location:Location:ACCESS_FINE_LOCATION',
-        'storage:Media Access:READ_MEDIA_VIDEO',
+        'location:Location:ACCESS_FINE_LOCATION+ACCESS_COARSE_LOCATION',
         'notifications:Notifications:',
       ],
     ],
@@ -100,17 +78,33 @@ describe('buildPermissionRows', () => {
 
   it('shows each row the status of the permission that stands for it', () => {
     const rows = buildPermissionRows(
-      { OS: 'android', Version: 30 },
-      { CAMERA: 'granted', READ_EXTERNAL_STORAGE: 'granted', WRITE_EXTERNAL_STORAGE: 'blocked' },
+      { OS: 'android', Version: 31 },
+      { CAMERA: 'blocked', BLUETOOTH_SCAN: 'granted', BLUETOOTH_CONNECT: 'denied' },
       true,
     );
     expect(Object.fromEntries(rows.map((r) => [r.key, r.status]))).toEqual({
-      camera: 'granted',
+      bluetooth: 'granted',
+      camera: 'blocked',
       location: undefined,
-      storage: 'blocked',
       notifications: 'granted',
     });
     expect(rows.find((r) => r.key === 'notifications')?.optional).toBe(true);
+  });
+
+  it.each<[number, PermissionStatus, PermissionStatus, PermissionStatus]>([
+    [31, 'denied', 'granted', 'granted'],
+    [34, 'blocked', 'granted', 'granted'],
+    [34, 'granted', 'granted', 'granted'],
+    [34, 'blocked', 'denied', 'blocked'],
+    // Below 31 approximate location is not enough for a Bluetooth scan.
+    [30, 'denied', 'granted', 'denied'],
+  ])('API %s: fine %s and coarse %s make the location row %s', (Version, fine, coarse, shown) => {
+    const rows = buildPermissionRows(
+      { OS: 'android', Version },
+      { ACCESS_FINE_LOCATION: fine, ACCESS_COARSE_LOCATION: coarse },
+      false,
+    );
+    expect(rows.find((r) => r.key === 'location')?.status).toBe(shown);
   });
 });
 
@@ -144,7 +138,7 @@ describe('PermissionsService', () => {
 
   it('counts limited as granted and asks nothing when checking', async () => {
     const manager = new SimPermissions('ios', '17.5', 'granted');
-    manager.set('PHOTO_LIBRARY_ADD_ONLY', 'limited');
+    manager.set('BLUETOOTH', 'limited');
     manager.set('CAMERA', 'denied');
     const result = await service(manager).checkAllPermissions();
     expect(result.allGranted).toBe(false);
@@ -168,12 +162,58 @@ describe('PermissionsService', () => {
     manager.set('CAMERA', 'blocked');
     manager.onPrompt = async () => 'grant';
     const result = await service(manager).requestAllPermissions();
-    expect(result.statuses).toEqual({
-      CAMERA: 'blocked',
-      ACCESS_FINE_LOCATION: 'granted',
-      READ_EXTERNAL_STORAGE: 'granted',
-      WRITE_EXTERNAL_STORAGE: 'granted',
-    });
+    expect(result.statuses).toEqual({ CAMERA: 'blocked', ACCESS_FINE_LOCATION: 'granted' });
     expect(result.allGranted).toBe(false);
+  });
+
+  it.each<[number, PromptAnswer, boolean]>([
+    [34, 'grant', true],
+    [31, 'approximate', true],
+    [34, 'deny', false],
+    // Below 31 the dialog has no choice: allowing it gives fine location.
+    [30, 'approximate', true],
+  ])('API %s: a location dialog answered "%s" opens the gate: %s', async (api, answer, opens) => {
+    const manager = new SimPermissions('android', api, 'granted');
+    manager.set('ACCESS_FINE_LOCATION', 'denied');
+    manager.set('ACCESS_COARSE_LOCATION', 'denied');
+    const prompts: Permission[] = [];
+    manager.onPrompt = async (permission) => {
+      prompts.push(permission);
+      return answer;
+    };
+    const s = service(manager);
+    const result = await s.requestAllPermissions();
+    expect(result.allGranted).toBe(opens);
+    // One dialog for the location, which the phone did not ignore.
+    expect(prompts).toEqual(['ACCESS_FINE_LOCATION']);
+    expect((await s.checkAllPermissions()).allGranted).toBe(opens);
+  });
+
+  it('below API 31 keeps the gate closed on approximate location', async () => {
+    const manager = new SimPermissions('android', 30, 'granted');
+    manager.set('ACCESS_FINE_LOCATION', 'denied');
+    const result = await service(manager).checkAllPermissions();
+    expect(result.allGranted).toBe(false);
+    expect(hasBlocked(manager.os, result.statuses)).toBe(false);
+  });
+
+  it.each<[string, PermissionStatuses, boolean]>([
+    ['fine blocked with approximate granted', { ACCESS_FINE_LOCATION: 'blocked' }, false],
+    [
+      'both location permissions blocked',
+      { ACCESS_FINE_LOCATION: 'blocked', ACCESS_COARSE_LOCATION: 'blocked' },
+      true,
+    ],
+    ['the camera blocked', { CAMERA: 'blocked' }, true],
+  ])('API 34, %s: blocked card %s', (_case, changes, blocked) => {
+    const statuses: PermissionStatuses = {
+      CAMERA: 'granted',
+      ACCESS_FINE_LOCATION: 'granted',
+      ACCESS_COARSE_LOCATION: 'granted',
+      BLUETOOTH_SCAN: 'granted',
+      BLUETOOTH_CONNECT: 'granted',
+      ...changes,
+    };
+    expect(hasBlocked({ OS: 'android', Version: 34 }, statuses)).toBe(blocked);
   });
 });

@@ -18,21 +18,39 @@ export function apiLevel(os: OsInfo): number {
 }
 
 export function getRequiredPermissions(os: OsInfo): Permission[] {
-  if (os.OS === 'ios')
-    return ['BLUETOOTH', 'LOCATION_WHEN_IN_USE', 'CAMERA', 'PHOTO_LIBRARY_ADD_ONLY'];
-  const level = apiLevel(os);
-  const required: Permission[] = ['CAMERA', 'ACCESS_FINE_LOCATION'];
-  if (level >= 31) required.push('BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT');
-  if (level >= 33) required.push('READ_MEDIA_VIDEO');
-  else required.push('READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE');
-  return required;
+  if (os.OS === 'ios') return ['BLUETOOTH', 'LOCATION_WHEN_IN_USE', 'CAMERA'];
+  if (apiLevel(os) < 31) return ['CAMERA', 'ACCESS_FINE_LOCATION'];
+  // From API 31 the phone may ignore a request for fine location made without coarse.
+  return [
+    'CAMERA',
+    'ACCESS_FINE_LOCATION',
+    'ACCESS_COARSE_LOCATION',
+    'BLUETOOTH_SCAN',
+    'BLUETOOTH_CONNECT',
+  ];
 }
 
 const isGranted = (status: PermissionStatus | undefined) =>
   status === 'granted' || status === 'limited';
 
-function summarise(required: readonly Permission[], statuses: PermissionStatuses): PermissionCheck {
-  return { allGranted: required.every((p) => isGranted(statuses[p])), statuses };
+const LOCATION_PAIR: readonly Permission[] = ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION'];
+
+/**
+ * What holds the gate closed: each entry is met when any one of its permissions is granted.
+ * From API 31 approximate location (coarse without fine) is enough, since Bluetooth scans need
+ * no location there; below it they need fine location.
+ */
+function requirements(os: OsInfo): (readonly Permission[])[] {
+  const required = getRequiredPermissions(os);
+  if (os.OS === 'ios' || apiLevel(os) < 31) return required.map((p) => [p]);
+  return [...required.filter((p) => !LOCATION_PAIR.includes(p)).map((p) => [p]), LOCATION_PAIR];
+}
+
+const unmet = (os: OsInfo, statuses: PermissionStatuses) =>
+  requirements(os).filter((group) => !group.some((p) => isGranted(statuses[p])));
+
+function summarise(os: OsInfo, statuses: PermissionStatuses): PermissionCheck {
+  return { allGranted: unmet(os, statuses).length === 0, statuses };
 }
 
 /** The phone's required permissions: checked without prompting, or requested. */
@@ -50,13 +68,11 @@ export class PermissionsService {
   }
 
   async checkAllPermissions(): Promise<PermissionCheck> {
-    const required = getRequiredPermissions(this.os);
-    return summarise(required, await this.manager.checkMultiple(required));
+    return summarise(this.os, await this.manager.checkMultiple(getRequiredPermissions(this.os)));
   }
 
   async requestAllPermissions(): Promise<PermissionCheck> {
-    const required = getRequiredPermissions(this.os);
-    return summarise(required, await this.manager.requestMultiple(required));
+    return summarise(this.os, await this.manager.requestMultiple(getRequiredPermissions(this.os)));
   }
 
   async getPermissionDisplayInfo(statuses: PermissionStatuses): Promise<PermissionRow[]> {
@@ -69,7 +85,7 @@ export class PermissionsService {
   }
 }
 
-export type PermissionRowKey = 'bluetooth' | 'location' | 'camera' | 'storage' | 'notifications';
+export type PermissionRowKey = 'bluetooth' | 'location' | 'camera' | 'notifications';
 
 export interface PermissionRow {
   key: PermissionRowKey;
@@ -94,34 +110,22 @@ export function buildPermissionRows(
     description: string,
     icon: string,
     permissions: Permission[],
-    shownBy: Permission,
-  ): PermissionRow => ({
-    key,
-    name,
-    description,
-    icon,
-    permissions,
-    status: statuses[shownBy],
-    optional: false,
-  });
+    status: PermissionStatus | undefined,
+  ): PermissionRow => ({ key, name, description, icon, permissions, status, optional: false });
 
-  const bluetooth = ios
-    ? row(
-        'bluetooth',
-        'Bluetooth',
-        'Connect to your breathalyzer device',
-        'bluetooth',
-        ['BLUETOOTH'],
-        'BLUETOOTH',
-      )
-    : row(
-        'bluetooth',
-        'Bluetooth',
-        'Connect to your breathalyzer device',
-        'bluetooth',
-        ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT'],
-        'BLUETOOTH_SCAN',
-      );
+  const bluetooth = row(
+    'bluetooth',
+    'Bluetooth',
+    'Connect to your breathalyzer device',
+    'bluetooth',
+    ios ? ['BLUETOOTH'] : ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT'],
+    ios ? statuses.BLUETOOTH : statuses.BLUETOOTH_SCAN,
+  );
+  // From API 31 approximate location passes the gate, so the row reads granted for it too.
+  const approximate =
+    level >= 31 &&
+    !isGranted(statuses.ACCESS_FINE_LOCATION) &&
+    isGranted(statuses.ACCESS_COARSE_LOCATION);
   const location = ios
     ? row(
         'location',
@@ -129,15 +133,15 @@ export function buildPermissionRows(
         'Required for Bluetooth device scanning',
         'map-marker',
         ['LOCATION_WHEN_IN_USE'],
-        'LOCATION_WHEN_IN_USE',
+        statuses.LOCATION_WHEN_IN_USE,
       )
     : row(
         'location',
         'Location',
         'Required for Bluetooth device scanning',
         'map-marker',
-        ['ACCESS_FINE_LOCATION'],
-        'ACCESS_FINE_LOCATION',
+        level >= 31 ? [...LOCATION_PAIR] : ['ACCESS_FINE_LOCATION'],
+        approximate ? statuses.ACCESS_COARSE_LOCATION : statuses.ACCESS_FINE_LOCATION,
       );
   const camera = row(
     'camera',
@@ -145,35 +149,8 @@ export function buildPermissionRows(
     'Record video during your test',
     'camera',
     ['CAMERA'],
-    'CAMERA',
+    statuses.CAMERA,
   );
-  const storageText = 'Save test videos to your device';
-  const storage = ios
-    ? row(
-        'storage',
-        'Photo Library',
-        storageText,
-        'folder-image',
-        ['PHOTO_LIBRARY_ADD_ONLY'],
-        'PHOTO_LIBRARY_ADD_ONLY',
-      )
-    : level >= 33
-      ? row(
-          'storage',
-          'Media Access',
-          storageText,
-          'folder-image',
-          ['READ_MEDIA_VIDEO'],
-          'READ_MEDIA_VIDEO',
-        )
-      : row(
-          'storage',
-          'Storage',
-          storageText,
-          'folder-image',
-          ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'],
-          'WRITE_EXTERNAL_STORAGE',
-        );
   const notifications: PermissionRow = {
     key: 'notifications',
     name: 'Notifications',
@@ -184,12 +161,13 @@ export function buildPermissionRows(
     optional: true,
   };
 
-  if (ios) return [bluetooth, location, camera, storage, notifications];
-  return [...(level >= 31 ? [bluetooth] : []), camera, location, storage, notifications];
+  if (ios) return [bluetooth, location, camera, notifications];
+  return [...(level >= 31 ? [bluetooth] : []), camera, location, notifications];
 }
 
+/** Some permission that holds the gate closed is blocked: only the phone's settings help. */
 export function hasBlocked(os: OsInfo, statuses: PermissionStatuses): boolean {
-  return getRequiredPermissions(os).some((p) => statuses[p] === 'blocked');
+  return unmet(os, statuses).some((group) => group.some((p) => statuses[p] === 'blocked'));
 }
 
 /** The status's icon, and its colour for the icon and the status text under it (on a card). */

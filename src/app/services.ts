@@ -86,7 +86,12 @@ export function createServices(phone: Platform, options: { config?: Config } = {
   });
   const { bactrackBridge, bluetoothManager } = createDeviceServices(platform);
   const videoService = new VideoService(platform.camera, platform.fs, platform.logger);
-  const locationService = new LocationService(platform.geolocation, platform.logger);
+  // The permission manager tells whether the phone allows only an approximate position.
+  const locationService = new LocationService(
+    platform.geolocation,
+    platform.logger,
+    platform.permissions,
+  );
   const testService = new TestService({
     bluetooth: bluetoothManager,
     video: videoService,

@@ -221,11 +221,30 @@ describe('BluetoothManager: permissions', () => {
   it.each([
     ['ios', 17, [], true],
     ['android', 30, ['ACCESS_FINE_LOCATION'], true],
-    ['android', 31, ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'ACCESS_FINE_LOCATION'], true],
+    [
+      'android',
+      31,
+      ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION'],
+      true,
+    ],
   ] as const)('%s %d asks for %j', async (os, api, asked, granted) => {
     const rig = createRig({ os, api });
     await expect(rig.manager.requestPermissions()).resolves.toBe(granted);
     expect(rig.permissions.requests).toEqual(asked);
+  });
+
+  it.each([
+    // From Android 12 the dialog offers "Approximate", and a scan needs no precise position.
+    [31, true],
+    // Below, Bluetooth scans need fine location, and the dialog has no such choice.
+    [30, false],
+  ] as const)('on Android %d, approximate location lets a scan start: %s', async (api, ok) => {
+    const rig = createRig({ os: 'android', api });
+    // Approximate chosen earlier; asked again, the person keeps it.
+    rig.permissions.set('ACCESS_FINE_LOCATION', 'denied');
+    rig.permissions.set('ACCESS_COARSE_LOCATION', 'granted');
+    rig.permissions.onPrompt = async () => 'deny';
+    await expect(rig.manager.requestPermissions()).resolves.toBe(ok);
   });
 
   it('needs all three on Android 31 and above', async () => {
@@ -557,9 +576,7 @@ describe('BluetoothManager: connection ends', () => {
     expect(rig.manager.isScanning).toBe(false);
     await settle(rig.manager.initialize());
     expect(create).toHaveBeenCalledTimes(1);
-    expect(create.mock.calls[0]?.[0]).toMatchObject({
-      restoreStateIdentifier: 'QuorvelBLEManager',
-    });
+    expect(create.mock.calls[0]?.[0]).not.toHaveProperty('restoreStateIdentifier');
   });
 });
 

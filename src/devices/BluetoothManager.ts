@@ -49,7 +49,6 @@ export const SCANNER_CALLBACK_ID = 'scanner';
 export const DEVICE_HOOK_CALLBACK_ID = 'bluetooth-device-hook';
 export const DEFAULT_CALLBACK_ID = 'default';
 
-export const RESTORE_STATE_IDENTIFIER = 'QuorvelBLEManager';
 export const CONNECT_TIMEOUT_MS = 10000;
 export const STATE_POLL_MS = 100;
 export const STATE_POLL_LIMIT = 30;
@@ -115,16 +114,9 @@ export class BluetoothManager {
   private getCentral(): BleCentral {
     if (this.central) return this.central;
     try {
-      this.central = this.deps.ble.createCentral({
-        restoreStateIdentifier: RESTORE_STATE_IDENTIFIER,
-        restoreStateFunction: (restored) =>
-          this.logger.log(
-            'ℹ️ BLE state restored:',
-            restored
-              ? `${restored.connectedPeripherals.length} peripheral(s)`
-              : 'nothing to restore',
-          ),
-      });
+      // No state-restore identifier: the app takes no test in the background (the camera stops
+      // there), so it has no Bluetooth background mode, and iOS refuses restoration without one.
+      this.central = this.deps.ble.createCentral({});
     } catch (error) {
       throw centralCreationError(error);
     }
@@ -159,15 +151,20 @@ export class BluetoothManager {
       if (androidApiLevel(os) < 31) {
         return (await permissions.request('ACCESS_FINE_LOCATION')) === 'granted';
       }
+      // Android 12 ignores a request for fine location without coarse beside it, and lets the
+      // person pick "Approximate" (coarse only), which is enough there: the scan permission
+      // itself is declared as never used for a position.
       const statuses = await permissions.requestMultiple([
         'BLUETOOTH_SCAN',
         'BLUETOOTH_CONNECT',
         'ACCESS_FINE_LOCATION',
+        'ACCESS_COARSE_LOCATION',
       ]);
       return (
         statuses.BLUETOOTH_SCAN === 'granted' &&
         statuses.BLUETOOTH_CONNECT === 'granted' &&
-        statuses.ACCESS_FINE_LOCATION === 'granted'
+        (statuses.ACCESS_FINE_LOCATION === 'granted' ||
+          statuses.ACCESS_COARSE_LOCATION === 'granted')
       );
     } catch (error) {
       this.logger.error('❌ Bluetooth permission request failed:', errorMessage(error));

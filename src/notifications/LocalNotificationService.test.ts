@@ -1,8 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestWindow } from '../app/backend';
+import { QueuedAlerts } from '../platform/alerts/host';
+import { MemoryKeyValueStore } from '../platform/kv/memory';
 import { CapturingLogSink, Logger } from '../platform/log/logger';
+import { SimAlarmAccess } from '../platform/notifications/alarmAccess';
 import { SimLocalNotifications } from '../platform/notifications/sim';
 import type { LocalNotifications } from '../platform/notifications/types';
+import { EXACT_ALARMS_ALERT, ExactAlarmAccess } from './ExactAlarmAccess';
 import { LocalNotificationService } from './LocalNotificationService';
 
 // The reminder plan on the in-memory scheduler, on fake time. Times are wall-clock times of the
@@ -22,11 +26,12 @@ function win(
 
 function setup(scheduler: LocalNotifications = new SimLocalNotifications()) {
   const sink = new CapturingLogSink();
-  const service = new LocalNotificationService({
-    notifications: scheduler,
-    logger: new Logger(sink),
-  });
-  return { service, sink };
+  const logger = new Logger(sink);
+  const alerts = new QueuedAlerts();
+  const kv = new MemoryKeyValueStore();
+  const exactAlarms = new ExactAlarmAccess({ notifications: scheduler, kv, alerts, logger });
+  const service = new LocalNotificationService({ notifications: scheduler, exactAlarms, logger });
+  return { service, sink, alerts, kv };
 }
 
 async function plan(scheduler: SimLocalNotifications) {
@@ -458,5 +463,59 @@ describe('listing, cancelling and permission', () => {
     const { service } = setup(scheduler);
     expect(await service.checkPermissions()).toBe(false);
     expect(await service.requestPermissions()).toBe(false);
+  });
+});
+
+describe('exact alarms', () => {
+  const asked = (alerts: QueuedAlerts) =>
+    alerts.history.filter(({ title }) => title === EXACT_ALARMS_ALERT.title).length;
+
+  it.each([
+    { os: 'android', version: 34, windows: [win('10:00', '11:00', 'upcoming')], asks: 1 },
+    { os: 'android', version: 33, windows: [win('10:00', '11:00', 'upcoming')], asks: 0 },
+    { os: 'android', version: 30, windows: [win('10:00', '11:00', 'upcoming')], asks: 0 },
+    { os: 'ios', version: '18.2', windows: [win('10:00', '11:00', 'upcoming')], asks: 0 },
+    // Nothing to remind of: no reason to ask.
+    { os: 'android', version: 34, windows: [], asks: 0 },
+    { os: 'android', version: 34, windows: [win('10:00', '11:00', 'completed')], asks: 0 },
+  ] as const)(
+    'on $os $version, a plan of $windows.length window(s) asks $asks time(s), once however often it is made',
+    async ({ os, version, windows, asks }) => {
+      vi.setSystemTime(day(9));
+      const scheduler = new SimLocalNotifications({
+        alarms: new SimAlarmAccess({ OS: os, Version: version }),
+      });
+      const { service, alerts } = setup(scheduler);
+      await service.scheduleWindowReminders(windows);
+      await service.scheduleWindowReminders(windows);
+      expect(asked(alerts)).toBe(asks);
+    },
+  );
+
+  it('follows a change of the access at a return to the foreground with the latest windows', async () => {
+    vi.setSystemTime(day(9));
+    const scheduler = new SimLocalNotifications();
+    const { service } = setup(scheduler);
+    const written: string[] = [];
+    const create = scheduler.createTriggerNotification.bind(scheduler);
+    scheduler.createTriggerNotification = async (notification, trigger) => {
+      written.push(notification.id ?? '');
+      return create(notification, trigger);
+    };
+    await service.scheduleWindowReminders([win('10:00', '10:30', 'upcoming', 1)]);
+    await service.scheduleWindowReminders([win('13:00', '13:30', 'upcoming', 2)]);
+    written.length = 0;
+    // Back in the foreground with nothing changed: nothing is planned again.
+    await service.followExactAlarms();
+    expect(written).toEqual([]);
+    scheduler.alarms.set(true);
+    await service.followExactAlarms();
+    expect(written).toEqual(['window-2-0', 'window-2-1']);
+    expect(service.exactAlarms.status).toBe('allowed');
+    // And revoked again.
+    written.length = 0;
+    scheduler.alarms.set(false);
+    await service.followExactAlarms();
+    expect(written).toEqual(['window-2-0', 'window-2-1']);
   });
 });

@@ -1,5 +1,6 @@
 import type { TestWindow } from '../app/backend';
 import type { Logger } from '../platform/log/logger';
+import type { ExactAlarmAccess } from './ExactAlarmAccess';
 import {
   AndroidImportance,
   AuthorizationStatus,
@@ -35,6 +36,8 @@ export interface ReminderSummary {
 
 export interface LocalNotificationDeps {
   notifications: LocalNotifications;
+  /** Whether the reminders can be exact alarms; asked for after a plan that has reminders. */
+  exactAlarms: ExactAlarmAccess;
   logger: Logger;
 }
 
@@ -85,11 +88,17 @@ export function reminderNotification(window: TestWindow, reminder: PlannedRemind
 export class LocalNotificationService {
   readonly channelId = CHANNEL_ID;
   initialized = false;
+  /** Whether the reminders are exact alarms, for the screens that show it. */
+  readonly exactAlarms: ExactAlarmAccess;
 
   private tail: Promise<void> = Promise.resolve();
   private latestPlan = 0;
+  /** The windows of the latest plan asked for; null before the first. */
+  private latestWindows: readonly TestWindow[] | null = null;
 
-  constructor(private readonly deps: LocalNotificationDeps) {}
+  constructor(private readonly deps: LocalNotificationDeps) {
+    this.exactAlarms = deps.exactAlarms;
+  }
 
   async initialize(): Promise<void> {
     if (this.initialized) return;
@@ -107,6 +116,7 @@ export class LocalNotificationService {
    * the plan always follows the latest profile. An empty list only cancels.
    */
   scheduleWindowReminders(windows: readonly TestWindow[]): Promise<void> {
+    this.latestWindows = windows;
     const plan = ++this.latestPlan;
     const superseded = () => plan !== this.latestPlan;
     const run = this.tail.then(async () => {
@@ -119,6 +129,18 @@ export class LocalNotificationService {
     });
     this.tail = run;
     return run;
+  }
+
+  /**
+   * Reads the exact-alarm access again (the app is back in the foreground, maybe from the phone's
+   * settings) and, when it changed, plans the latest windows again: Android drops the exact
+   * alarms when the access goes and never tells the app, and once it is given the reminders can
+   * be exact. Never fails.
+   */
+  async followExactAlarms(): Promise<void> {
+    if (!(await this.exactAlarms.changed()) || this.latestWindows === null) return;
+    this.deps.logger.log(`ℹ️ Exact alarms now ${this.exactAlarms.status ?? ''}: re-planning`);
+    await this.scheduleWindowReminders(this.latestWindows);
   }
 
   /** Plans one window's remaining reminders (within the phone's limit of planned notifications). */
@@ -231,6 +253,10 @@ export class LocalNotificationService {
       );
     }
     this.deps.logger.log(`✅ ${count} window reminder(s) planned`);
+    // The access this plan was made under, so that a change is seen at the next return to the
+    // foreground; a plan with reminders asks for it once when it is missing.
+    await this.exactAlarms.read();
+    if (count > 0 && !superseded()) await this.exactAlarms.askOnce();
   }
 
   /**

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestWindow, UserProfile } from '../app/backend';
+import { QueuedAlerts } from '../platform/alerts/host';
 import { SimAppState } from '../platform/appstate/sim';
+import { MemoryKeyValueStore } from '../platform/kv/memory';
 import { CapturingLogSink, Logger } from '../platform/log/logger';
 import { SimNetwork } from '../platform/network/sim';
 import { SimLocalNotifications } from '../platform/notifications/sim';
+import { ExactAlarmAccess } from './ExactAlarmAccess';
 import { LocalNotificationService } from './LocalNotificationService';
 import { NotificationSession } from './NotificationSession';
 
@@ -44,9 +47,17 @@ function setup() {
     }),
   };
   const scheduler = new SimLocalNotifications();
+  const logger = new Logger(new CapturingLogSink());
+  const alerts = new QueuedAlerts();
   const reminders = new LocalNotificationService({
     notifications: scheduler,
-    logger: new Logger(new CapturingLogSink()),
+    exactAlarms: new ExactAlarmAccess({
+      notifications: scheduler,
+      kv: new MemoryKeyValueStore(),
+      alerts,
+      logger,
+    }),
+    logger,
   });
   const initialize = reminders.initialize.bind(reminders);
   reminders.initialize = async () => {
@@ -69,6 +80,7 @@ function setup() {
     session,
     push,
     scheduler,
+    alerts,
     appState,
     network,
     calls,
@@ -108,6 +120,35 @@ describe('start-up', () => {
     appState.set('active');
     expect(push.initializeIfPermitted).toHaveBeenCalledTimes(1);
     expect(push.retryRegistration).toHaveBeenCalledTimes(1);
+  });
+
+  it('re-plans at a return to the foreground when the exact-alarm access changed meanwhile', async () => {
+    const { session, scheduler, appState, planned } = setup();
+    session.start();
+    await session.profileFetched(profile(windows(1)));
+    const create = vi.spyOn(scheduler, 'createTriggerNotification');
+    appState.set('background');
+    appState.set('active');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(create).not.toHaveBeenCalled();
+    // The person allowed exact alarms in the phone's settings.
+    appState.set('background');
+    scheduler.alarms.set(true);
+    appState.set('active');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(create).toHaveBeenCalledTimes(2);
+    expect(await planned()).toEqual(['window-1-0', 'window-1-1']);
+  });
+
+  it('asks for exact alarms after the first profile with reminders, not at sign-out', async () => {
+    const { session, alerts, setToken } = setup();
+    await session.profileFetched(profile([]));
+    await session.signOut();
+    expect(alerts.history).toEqual([]);
+    setToken('token-B');
+    await session.profileFetched(profile(windows(1)));
+    await session.profileFetched(profile(windows(1)));
+    expect(alerts.history.map(({ title }) => title)).toEqual(['Allow Exact Reminders']);
   });
 
   it('retries a due registration when the network comes back, not at its first report', async () => {

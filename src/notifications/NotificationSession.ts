@@ -15,7 +15,10 @@ export interface NotificationSessionDeps {
     | 'unregisterDevice'
     | 'deleteDeviceToken'
   >;
-  reminders: Pick<LocalNotificationService, 'initialize' | 'scheduleWindowReminders'>;
+  reminders: Pick<
+    LocalNotificationService,
+    'initialize' | 'scheduleWindowReminders' | 'followExactAlarms'
+  >;
   authToken: Pick<AuthTokenStore, 'get'>;
   appState: AppStateService;
   network: NetworkMonitor;
@@ -37,10 +40,11 @@ export class NotificationSession {
 
   /**
    * Start-up: both services initialise (not waited for). From then on a return to the
-   * foreground initialises push if permission was given in the phone's settings meanwhile, and
-   * a return to the foreground or of the network tries again a registration of the signed-in
-   * phone that failed (a sign-in made offline gets its pushes without a relaunch). Gives the
-   * function that stops listening.
+   * foreground initialises push if permission was given in the phone's settings meanwhile and
+   * re-plans the reminders if the exact-alarm access changed there, and a return to the
+   * foreground or of the network tries again a registration of the signed-in phone that failed
+   * (a sign-in made offline gets its pushes without a relaunch). Gives the function that stops
+   * listening.
    */
   start(): () => void {
     const { push, reminders, appState, network, logger } = this.deps;
@@ -58,6 +62,9 @@ export class NotificationSession {
       push
         .initializeIfPermitted()
         .catch((error: unknown) => logger.error('❌ Push start failed:', error));
+      reminders
+        .followExactAlarms()
+        .catch((error: unknown) => logger.error('❌ Reminders not re-planned:', error));
       retry();
     });
     // The first report is the state at start, not a return.

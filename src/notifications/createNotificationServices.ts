@@ -1,5 +1,6 @@
 import type { AuthTokenStore, Config } from '../app/backend';
 import type { Platform } from '../platform';
+import { ExactAlarmAccess } from './ExactAlarmAccess';
 import { LocalNotificationService } from './LocalNotificationService';
 import { NotificationSession } from './NotificationSession';
 import { PushNotificationService } from './PushNotificationService';
@@ -7,10 +8,13 @@ import { PushNotificationService } from './PushNotificationService';
 /** The phone parts the notifications use. */
 export type NotificationPlatform = Pick<
   Platform,
-  'push' | 'http' | 'os' | 'appState' | 'network' | 'logger' | 'notifications'
+  'push' | 'http' | 'os' | 'appState' | 'network' | 'logger' | 'notifications' | 'kv' | 'alerts'
 >;
 
-/** Push messages, window reminders, and the session duties the app root calls. */
+/**
+ * Push messages, window reminders (with their exact-alarm access, which screens reach as
+ * `localNotifications.exactAlarms`), and the session duties the app root calls.
+ */
 export function createNotificationServices(
   platform: NotificationPlatform,
   { config, authToken }: { config: Config; authToken: AuthTokenStore },
@@ -24,8 +28,15 @@ export function createNotificationServices(
     os: platform.os,
     logger,
   });
+  const exactAlarms = new ExactAlarmAccess({
+    notifications: platform.notifications,
+    kv: platform.kv,
+    alerts: platform.alerts,
+    logger,
+  });
   const localNotifications = new LocalNotificationService({
     notifications: platform.notifications,
+    exactAlarms,
     logger,
   });
   const notificationSession = new NotificationSession({
@@ -36,5 +47,5 @@ export function createNotificationServices(
     network: platform.network,
     logger,
   });
-  return { push, localNotifications, notificationSession };
+  return { push, localNotifications, notificationSession, exactAlarms };
 }

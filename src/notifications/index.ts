@@ -14,6 +14,12 @@ export {
 } from './PushNotificationService';
 export { NotificationSession, type NotificationSessionDeps } from './NotificationSession';
 export {
+  EXACT_ALARMS_ALERT,
+  EXACT_ALARMS_ASKED_KEY,
+  ExactAlarmAccess,
+  type ExactAlarmAccessDeps,
+} from './ExactAlarmAccess';
+export {
   createNotificationServices,
   type NotificationPlatform,
 } from './createNotificationServices';

@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configFor } from '../app/backend';
+import { QueuedAlerts } from '../platform/alerts/host';
 import { SimAppState } from '../platform/appstate/sim';
 import type { HttpRequest } from '../platform/http/types';
+import { MemoryKeyValueStore } from '../platform/kv/memory';
 import { CapturingLogSink, Logger } from '../platform/log/logger';
 import { SimNetwork } from '../platform/network/sim';
 import { SimLocalNotifications } from '../platform/notifications/sim';
 import { SimPushMessaging } from '../platform/push/sim';
 import { AuthorizationStatus } from '../platform/push/types';
 import { FakeHttp, type Reply } from '../test/fakeHttp';
+import { ExactAlarmAccess } from './ExactAlarmAccess';
 import { LocalNotificationService } from './LocalNotificationService';
 import { NotificationSession } from './NotificationSession';
 import { PushNotificationService } from './PushNotificationService';
@@ -63,7 +66,16 @@ function setup() {
   const scheduler = new SimLocalNotifications();
   const session = new NotificationSession({
     push,
-    reminders: new LocalNotificationService({ notifications: scheduler, logger }),
+    reminders: new LocalNotificationService({
+      notifications: scheduler,
+      exactAlarms: new ExactAlarmAccess({
+        notifications: scheduler,
+        kv: new MemoryKeyValueStore(),
+        alerts: new QueuedAlerts(),
+        logger,
+      }),
+      logger,
+    }),
     authToken,
     appState,
     network,

@@ -15,6 +15,7 @@ import { SimLinking } from './links/sim';
 import { CapturingLogSink, Logger } from './log/logger';
 import { SimNetwork } from './network/sim';
 import { SimLocalNotifications } from './notifications/sim';
+import { SimAlarmAccess } from './notifications/alarmAccess';
 import { SimPermissions } from './permissions/sim';
 import { SimPushMessaging } from './push/sim';
 import { MemorySecureStore } from './secure/memory';
@@ -66,7 +67,10 @@ export function createSimParts(): SimParts {
     alerts: new QueuedAlerts(),
     push,
     // The phone has one notification permission: push messaging holds it.
-    notifications: new SimLocalNotifications({ permission: push }),
+    notifications: new SimLocalNotifications({
+      permission: push,
+      alarms: new SimAlarmAccess(permissions.os),
+    }),
     ble,
     bactrack: new SimBactrackSdk(ble),
     fs,

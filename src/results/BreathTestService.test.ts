@@ -221,6 +221,7 @@ describe('what the backend vouches for', () => {
         bac: 0.01,
         unsealed_reason: 'No usable device key',
         location_mocked: true,
+        location_approximate: true,
         time_source: 'device',
         clock_set_back: false,
       }),
@@ -236,6 +237,7 @@ describe('what the backend vouches for', () => {
       expect(record).toMatchObject({
         receipt: { state: 'unsealed', reason: 'No usable device key' },
         location_mocked: true,
+        location_approximate: true,
         time_source: 'device',
         clock_set_back: false,
       });
@@ -251,7 +253,13 @@ describe('what the backend vouches for', () => {
       status: 200,
       body: {
         data: [
-          { ...record, location_mocked: 'yes', time_source: 'sundial', unverified_late: null },
+          {
+            ...record,
+            location_mocked: 'yes',
+            location_approximate: 0,
+            time_source: 'sundial',
+            unverified_late: null,
+          },
           { id: 6, receipt: { state: 'unsealed', reason: 7 }, clock_set_back: true },
         ],
       },

@@ -36,6 +36,7 @@ export interface CloudTestRecord {
   receipt?: ServiceReceipt;
   /** The phone's flags as it sent them. */
   location_mocked?: boolean;
+  location_approximate?: boolean;
   time_source?: TimeSource;
   clock_set_back?: boolean;
   /** The backend could not verify the test's time: a pass flagged so counts for nothing yet. */
@@ -105,11 +106,20 @@ function receiptOf(value: unknown): ServiceReceipt | undefined {
  * sends none of it, or something else, shows the test without it rather than a wrong receipt.
  */
 function recordOf(value: CloudTestRecord): CloudTestRecord {
-  const { receipt, location_mocked, time_source, clock_set_back, unverified_late, ...rest } = value;
+  const {
+    receipt,
+    location_mocked,
+    location_approximate,
+    time_source,
+    clock_set_back,
+    unverified_late,
+    ...rest
+  } = value;
   const record: CloudTestRecord = rest;
   const checked = receiptOf(receipt);
   if (checked) record.receipt = checked;
   if (typeof location_mocked === 'boolean') record.location_mocked = location_mocked;
+  if (typeof location_approximate === 'boolean') record.location_approximate = location_approximate;
   if (time_source === 'gnss' || time_source === 'device') record.time_source = time_source;
   if (typeof clock_set_back === 'boolean') record.clock_set_back = clock_set_back;
   if (typeof unverified_late === 'boolean') record.unverified_late = unverified_late;

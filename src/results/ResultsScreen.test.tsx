@@ -216,6 +216,7 @@ describe('Local tab', () => {
           seal: SEAL,
           syncStatus: 'metadata_synced',
           locationMocked: true,
+          locationApproximate: true,
           clockSetBack: true,
           timeSource: 'device',
         }),
@@ -234,10 +235,15 @@ describe('Local tab', () => {
       within(screen.getByTestId('local-flags-r'))
         .getAllByText(/./)
         .map((e) => e.textContent),
-    ).toEqual(['Position mocked', 'Clock set back', 'Time from phone clock']);
+    ).toEqual([
+      'Position mocked',
+      'Approximate position',
+      'Clock set back',
+      'Time from phone clock',
+    ]);
     expect(screen.getByTestId('local-result-r').getAttribute('aria-label')).toBe(
       'BAC: 0.00%, Pass, 9:00 AM, Syncing, Receipt 3f9a 0c4d 81e2, Sent, ' +
-        'Position mocked, Clock set back, Time from phone clock',
+        'Position mocked, Approximate position, Clock set back, Time from phone clock',
     );
     // Unsealed, with the phone's reason; a satellite time and a real fix are no flags.
     expect(text('local-receipt-plain-state')).toBe('Not sealed');
@@ -573,6 +579,7 @@ describe('Cloud items', () => {
       cloud(1, {
         receipt: { state: 'verified', seal: SEAL },
         location_mocked: true,
+        location_approximate: true,
         clock_set_back: false,
         time_source: 'device',
         unverified_late: true,
@@ -584,10 +591,15 @@ describe('Cloud items', () => {
       within(item.getByTestId('cloud-flags-1'))
         .getAllByText(/./)
         .map((e) => e.textContent),
-    ).toEqual(['Position mocked', 'Time from phone clock', 'Under review: time not verified']);
+    ).toEqual([
+      'Position mocked',
+      'Approximate position',
+      'Time from phone clock',
+      'Under review: time not verified',
+    ]);
     expect(screen.getByTestId('cloud-result-1').getAttribute('aria-label')).toContain(
-      'Receipt 3f9a 0c4d 81e2, Verified by the service, Position mocked, Time from phone clock, ' +
-        'Under review: time not verified',
+      'Receipt 3f9a 0c4d 81e2, Verified by the service, Position mocked, Approximate position, ' +
+        'Time from phone clock, Under review: time not verified',
     );
   });
 
@@ -607,6 +619,7 @@ describe('Cloud items', () => {
       {
         receipt: { state: 'verified' },
         location_mocked: 'yes',
+        location_approximate: 'yes',
         time_source: 'sundial',
         clock_set_back: 1,
         unverified_late: null,

@@ -47,6 +47,7 @@ type Mode = 'first' | 'refresh' | 'more';
 export function cloudFlags(record: CloudTestRecord): string[] {
   const flags: string[] = [];
   if (record.location_mocked === true) flags.push(FLAG_TEXTS.locationMocked);
+  if (record.location_approximate === true) flags.push(FLAG_TEXTS.locationApproximate);
   if (record.clock_set_back === true) flags.push(FLAG_TEXTS.clockSetBack);
   if (record.time_source === 'device') flags.push(FLAG_TEXTS.deviceTime);
   if (record.unverified_late === true) flags.push(FLAG_TEXTS.unverifiedLate);

@@ -27,6 +27,7 @@ async function sealedRecord(overrides: Partial<TestResult> = {}): Promise<TestRe
     videoSha256: 'ab'.repeat(32),
     videoFileSize: 123_456,
     clockOffsetMs: -1_250,
+    locationApproximate: true,
     ...overrides,
   });
   return { ...record, ...(await sealer().seal(record)) };
@@ -55,6 +56,7 @@ describe('evidenceOf', () => {
 describe('EvidenceSealer against the stand-in’s own checks', () => {
   it('seals a result that the service verifies, flags and video hash included', async () => {
     const record = await sealedRecord({ locationMocked: true, clockSetBack: true });
+    expect(JSON.parse(record.evidence ?? '{}')).toMatchObject({ location_approximate: true });
     expect(record.seal).toBe(sha256Hex(record.evidence ?? ''));
     expect(verdictOf(metadataBody(record))).toMatchObject({ kind: 'sealed', seal: record.seal });
   });
@@ -73,6 +75,16 @@ describe('EvidenceSealer against the stand-in’s own checks', () => {
     ],
     ['an edited position', (r) => ({ ...r, latitude: 40.7 }), 'latitude'],
     ['a flag dropped', (r) => ({ ...r, clockOffsetMs: undefined }), 'clock_offset_ms'],
+    [
+      'the approximate flag dropped',
+      (r) => ({ ...r, locationApproximate: undefined }),
+      'location_approximate',
+    ],
+    [
+      'the approximate flag turned false',
+      (r) => ({ ...r, locationApproximate: false }),
+      'location_approximate',
+    ],
   ])('is refused after %s', async (_name, edit, member) => {
     const outcome = verdictOf(metadataBody(edit(await sealedRecord())));
     expect(outcome.kind).toBe('refused');

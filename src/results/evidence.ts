@@ -30,6 +30,7 @@ export const SEALED_FIELDS = [
   ['videoDuration', 'video_duration'],
   ['videoUnavailable', 'video_unavailable'],
   ['locationMocked', 'location_mocked'],
+  ['locationApproximate', 'location_approximate'],
   ['clockOffsetMs', 'clock_offset_ms'],
   ['clockSetBack', 'clock_set_back'],
 ] as const satisfies readonly (readonly [keyof TestResult, string])[];

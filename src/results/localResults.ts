@@ -3,6 +3,7 @@ import type { SyncRefusal, TestResult } from './types';
 /** The short texts of the flags a test carries, on this phone and in the Cloud history. */
 export const FLAG_TEXTS = {
   locationMocked: 'Position mocked',
+  locationApproximate: 'Approximate position',
   clockSetBack: 'Clock set back',
   deviceTime: 'Time from phone clock',
   unverifiedLate: 'Under review: time not verified',
@@ -27,6 +28,7 @@ export const REFUSAL_TEXTS: Record<Exclude<SyncRefusal, 'window_already_satisfie
 export function localFlags(result: TestResult): string[] {
   const flags: string[] = [];
   if (result.locationMocked === true) flags.push(FLAG_TEXTS.locationMocked);
+  if (result.locationApproximate === true) flags.push(FLAG_TEXTS.locationApproximate);
   if (result.clockSetBack === true) flags.push(FLAG_TEXTS.clockSetBack);
   if (result.timeSource === 'device') flags.push(FLAG_TEXTS.deviceTime);
   return flags;

@@ -38,6 +38,7 @@ const BODY_FIELDS = [
   ['videoSha256', 'video_sha256'],
   ['timeSource', 'time_source'],
   ['locationMocked', 'location_mocked'],
+  ['locationApproximate', 'location_approximate'],
   ['clockOffsetMs', 'clock_offset_ms'],
   ['clockSetBack', 'clock_set_back'],
   ['evidence', 'evidence'],

@@ -51,6 +51,11 @@ export interface TestResult {
   videoSha256?: string;
   /** True when the position library said the fix came from a mock provider. */
   locationMocked?: boolean;
+  /**
+   * True when the position was taken while the phone allowed only an approximate one (Android's
+   * approximate location, iOS with "Precise" off); absent otherwise.
+   */
+  locationApproximate?: boolean;
   /** Where the test's time came from: a satellite fix, or the phone's own clock. */
   timeSource?: TimeSource;
   /** The phone's clock minus trusted time (the backend's last `Date`), in ms, at the test. */

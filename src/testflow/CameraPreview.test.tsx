@@ -2,14 +2,17 @@
 import { act, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { darkTheme, lightTheme } from '../app/theme';
 import { paperIcon } from '../app/ui';
+import { fakeLibrary, visionDevice } from '../platform/camera/fakeVisionCamera';
+import { createNativeCamera } from '../platform/camera/native';
 import { SIM_BACK_CAMERA, SIM_FRONT_CAMERA, SimCamera } from '../platform/camera/sim';
 import type { CameraDevice, CameraDeviceFormat, CameraView } from '../platform/camera/types';
 import { MemoryFileSystem } from '../platform/fs/memory';
 import { CapturingLogSink, Logger } from '../platform/log/logger';
 import { CameraPreview, previewFormat } from './CameraPreview';
+import { NO_FRONT_CAMERA_GRACE_MS } from './useVideoRecording';
 import { VideoService } from './VideoService';
 
 function setup(
@@ -131,16 +134,6 @@ describe('CameraPreview', () => {
     expect(camera.views).toHaveLength(0);
   });
 
-  it('says "Camera Error" on a phone without a front camera, not an endless loading', async () => {
-    setup((c) => {
-      c.devices = [SIM_BACK_CAMERA];
-    });
-    await settle();
-    expect(notice()).toContain('Camera Error');
-    expect(notice()).toContain('No front camera found');
-    expect(screen.queryByText('Loading Camera...')).toBeNull();
-  });
-
   it('shows "Loading Camera..." while the camera list is still coming', async () => {
     let answer: (devices: readonly CameraDevice[]) => void = () => {};
     setup((c) => {
@@ -191,5 +184,56 @@ describe('CameraPreview', () => {
     await expect(service.startRecording('t-2')).rejects.toThrow(
       'Failed to start recording: The camera is not active',
     );
+  });
+});
+
+describe('CameraPreview while the camera list comes late', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const pass = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+  it('on a phone without a front camera loads for the grace period, then says "Camera Error"', async () => {
+    setup((c) => {
+      c.devices = [SIM_BACK_CAMERA];
+    });
+    await pass(NO_FRONT_CAMERA_GRACE_MS - 1);
+    expect(screen.getByTestId('camera-loading').textContent).toContain('Loading Camera...');
+    expect(notice()).toBeNull();
+    await pass(1);
+    expect(notice()).toContain('Camera Error');
+    expect(notice()).toContain('No front camera found');
+    expect(screen.queryByText('Loading Camera...')).toBeNull();
+  });
+
+  it('on Android: the list comes after the start, and the test video reaches the library as H.264 MP4', async () => {
+    const lib = fakeLibrary({ devices: [] });
+    lib.state.permission = 'granted';
+    const library = createNativeCamera(lib.FakeCamera);
+    const logger = new Logger(new CapturingLogSink());
+    const service = new VideoService(library, new MemoryFileSystem(), logger);
+    render(
+      <PaperProvider theme={lightTheme} settings={{ icon: paperIcon }}>
+        <CameraPreview isActive videoService={service} Camera={library.Camera} logger={logger} />
+      </PaperProvider>,
+    );
+    await pass(1500);
+    expect(screen.getByTestId('camera-loading').textContent).toContain('Loading Camera...');
+    expect(lib.state.mounted).toHaveLength(0);
+
+    // The camera provider is ready: the library sends its list.
+    act(() => lib.announce([visionDevice('1', 'front'), visionDevice('0', 'back')]));
+    await pass(0);
+    expect(lib.camera().props.device).toBe(lib.state.devices[0]);
+    expect(lib.camera().props.format).toBe(lib.state.devices[0]?.formats[1]);
+
+    await act(() => service.startRecording('t-1'));
+    const { onRecordingFinished, onRecordingError, ...options } = lib.recording();
+    expect(options).toStrictEqual({ fileType: 'mp4', videoCodec: 'h264', flash: 'off' });
+    expect(typeof onRecordingFinished).toBe('function');
+    expect(typeof onRecordingError).toBe('function');
   });
 });

@@ -2,16 +2,24 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CapturingLogSink, Logger } from '../platform/log/logger';
 import { SimGeolocation } from '../platform/geolocation/sim';
 import { GeoErrorCode } from '../platform/geolocation/types';
-import { LocationService, type LocationFix } from './LocationService';
+import { SimPermissions } from '../platform/permissions/sim';
+import type { PermissionStatus } from '../platform/permissions/types';
+import { LocationService, type LocationAccuracySource, type LocationFix } from './LocationService';
 
 const PHONE_CLOCK = Date.UTC(2031, 0, 1, 0, 0, 0, 0);
 const FIX_TIME = Date.UTC(2024, 4, 20, 14, 30, 15, 250);
 
-function setup() {
+function setup(accuracy?: LocationAccuracySource) {
   const geo = new SimGeolocation({ latitude: 51.5, longitude: -0.12, accuracy: 8 });
   const sink = new CapturingLogSink();
-  const service = new LocationService(geo, new Logger(sink), () => 'Europe/London');
-  return { geo, sink, service };
+  const permissions = new SimPermissions('android', 34, 'granted');
+  const service = new LocationService(
+    geo,
+    new Logger(sink),
+    accuracy ?? permissions,
+    () => 'Europe/London',
+  );
+  return { geo, sink, permissions, service };
 }
 
 beforeEach(() => {
@@ -90,6 +98,50 @@ describe('getStampAndPosition', () => {
     expect(position).toBeNull();
     expect(stamp.recommendedTimestamp.getTime()).toBe(PHONE_CLOCK);
     expect(geo.requests).toHaveLength(1);
+  });
+});
+
+describe('getStampAndPosition with approximate location', () => {
+  it('flags the position and asks without high accuracy, which approximate location allows', async () => {
+    const { geo, permissions, service } = setup();
+    permissions.set('ACCESS_FINE_LOCATION', 'denied');
+    const { position } = await service.getStampAndPosition();
+    expect(position).toMatchObject({ latitude: 51.5, approximate: true });
+    expect(geo.requests).toEqual([
+      { enableHighAccuracy: false, timeout: 15000, maximumAge: 10000 },
+    ]);
+  });
+
+  it.each<[string, PermissionStatus, PermissionStatus]>([
+    ['precise location', 'granted', 'granted'],
+    ['no location access at all', 'denied', 'denied'],
+  ])('leaves a position with %s unflagged', async (_case, fine, coarse) => {
+    const { geo, permissions, service } = setup();
+    permissions.set('ACCESS_FINE_LOCATION', fine);
+    permissions.set('ACCESS_COARSE_LOCATION', coarse);
+    const { position } = await service.getStampAndPosition();
+    expect(position).not.toHaveProperty('approximate');
+    expect(geo.requests[0]?.enableHighAccuracy).toBe(true);
+  });
+
+  it('has no position to flag without a fix', async () => {
+    const { geo, permissions, service } = setup();
+    permissions.set('ACCESS_FINE_LOCATION', 'denied');
+    geo.scriptNext({ error: { code: GeoErrorCode.POSITION_UNAVAILABLE, message: 'No provider' } });
+    await expect(service.getStampAndPosition()).resolves.toMatchObject({ position: null });
+  });
+
+  it('takes the position unflagged, with a warning, when the accuracy cannot be read', async () => {
+    const { geo, sink, service } = setup({
+      checkLocationAccuracy: () =>
+        Promise.reject(new Error('LocationAccuracy permission handler is not set up')),
+    });
+    geo.scriptNext({ fix: { latitude: 1, longitude: 2, timestamp: FIX_TIME } });
+    const { stamp, position } = await service.getStampAndPosition();
+    expect(position).toMatchObject({ latitude: 1, longitude: 2 });
+    expect(position).not.toHaveProperty('approximate');
+    expect(stamp.gpsTimestamp?.getTime()).toBe(FIX_TIME);
+    expect(sink.text()).toContain('handler is not set up');
   });
 });
 

@@ -387,7 +387,22 @@ describe('TestService sealing', () => {
       ['clockOffsetMs', 'clockSetBack'],
     ],
     ['a mocked position', (rig) => rig.geo.setMockLocation(true), { locationMocked: true }, []],
-    ['a real position', () => undefined, {}, ['locationMocked']],
+    ['a real position', () => undefined, {}, ['locationMocked', 'locationApproximate']],
+    [
+      'a position taken with approximate location',
+      (rig) => rig.permissions.set('ACCESS_FINE_LOCATION', 'denied'),
+      { locationApproximate: true, latitude: 41.88 },
+      [],
+    ],
+    [
+      'a position whose accuracy could not be read, unflagged',
+      (rig) => {
+        rig.permissions.checkLocationAccuracy = () =>
+          Promise.reject(new Error('LocationAccuracy permission handler is not set up'));
+      },
+      { latitude: 41.88 },
+      ['locationApproximate'],
+    ],
     [
       'a video that cannot be read',
       (rig) => (rig.measuring.failure = new Error('read failed')),

@@ -468,6 +468,7 @@ export class TestService {
         if (offset < CLOCK_SET_BACK_MS) record.clockSetBack = true;
       }
       if (position?.mocked !== undefined) record.locationMocked = position.mocked;
+      if (position?.approximate === true) record.locationApproximate = true;
       if (kept) {
         record.videoLocalPath = kept.path;
         record.videoDuration = kept.duration;

@@ -7,7 +7,7 @@ import {
 } from '../platform/camera/sim';
 import { MemoryFileSystem } from '../platform/fs/memory';
 import { CapturingLogSink, Logger } from '../platform/log/logger';
-import { VideoService } from './VideoService';
+import { RECORDING_OPTIONS, VideoService } from './VideoService';
 
 const DOCS = '/data/user/0/com.quorvel/files';
 const TEST_ID = '6f1c2b3a-4d5e-4f60-8a7b-9c0d1e2f3a4b';
@@ -83,12 +83,17 @@ describe('VideoService.startRecording', () => {
     expect(service.isCurrentlyRecording()).toBe(false);
   });
 
-  it('asks for flash off and H.264', async () => {
+  it('asks for H.264 in an MP4 file with the flash off', async () => {
     const { service, view } = await setup();
     if (!view) throw new Error('no view');
     const spy = vi.spyOn(view, 'startRecording');
     await service.startRecording(TEST_ID);
-    expect(spy.mock.calls[0]?.[0]).toMatchObject({ flash: 'off', videoCodec: 'h264' });
+    expect(spy.mock.calls[0]?.[0]).toMatchObject({
+      fileType: 'mp4',
+      videoCodec: 'h264',
+      flash: 'off',
+    });
+    expect(spy.mock.calls[0]?.[0]).toMatchObject(RECORDING_OPTIONS);
   });
 });
 
@@ -278,5 +283,26 @@ describe('VideoService camera lookup', () => {
     camera.devices = [SIM_BACK_CAMERA];
     expect(await service.getFrontCamera()).toBeUndefined();
     expect(sink.text()).toContain('No front camera');
+  });
+
+  it('takes an empty list for one not filled yet: none, without saying there is none', async () => {
+    const { service, camera, sink } = await setup();
+    camera.devices = [];
+    expect(await service.getFrontCamera()).toBeUndefined();
+    expect(sink.text()).not.toContain('No front camera');
+  });
+
+  it('tells the front camera of every later list until the watch is removed', async () => {
+    const { service, camera } = await setup();
+    camera.devices = [];
+    const heard: (string | undefined)[] = [];
+    const stop = service.watchFrontCamera((front) => heard.push(front?.id));
+    camera.devices = [SIM_BACK_CAMERA];
+    camera.devices = [SIM_BACK_CAMERA, { ...SIM_FRONT_CAMERA, id: 'late-front' }];
+    expect(heard).toEqual([undefined, 'late-front']);
+    stop();
+    expect(camera.deviceListenerCount).toBe(0);
+    camera.devices = [SIM_FRONT_CAMERA];
+    expect(heard).toHaveLength(2);
   });
 });

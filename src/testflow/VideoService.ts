@@ -1,4 +1,10 @@
-import type { CameraDevice, CameraLibrary, CameraView, VideoFile } from '../platform/camera/types';
+import type {
+  CameraDevice,
+  CameraLibrary,
+  CameraView,
+  RecordVideoOptions,
+  VideoFile,
+} from '../platform/camera/types';
 import type { FileSystem } from '../platform/fs/types';
 import type { Logger } from '../platform/log/logger';
 
@@ -16,6 +22,21 @@ export interface VideoInfo {
 }
 
 const FINISH_TIMEOUT_MS = 10000;
+
+/**
+ * How every test video is recorded. iOS records QuickTime unless asked for MP4, and the kept
+ * file is named ".mp4" and uploaded as "video/mp4"; the torch stays off.
+ */
+export const RECORDING_OPTIONS = {
+  fileType: 'mp4',
+  videoCodec: 'h264',
+  flash: 'off',
+} as const satisfies Pick<RecordVideoOptions, 'fileType' | 'videoCodec' | 'flash'>;
+
+/** The first front camera of a camera list. */
+export function frontCameraOf(devices: readonly CameraDevice[]): CameraDevice | undefined {
+  return devices.find((device) => device.position === 'front');
+}
 
 interface PendingStop {
   resolve(result: VideoResult): void;
@@ -63,9 +84,23 @@ export class VideoService {
 
   async getFrontCamera(): Promise<CameraDevice | undefined> {
     const devices = await this.cameraLibrary.getAvailableCameraDevices();
-    const front = devices.find((device) => device.position === 'front');
-    if (!front) this.logger.error('❌ No front camera found');
+    const front = frontCameraOf(devices);
+    // An empty list is one the phone has not filled yet (Android), not a phone without cameras.
+    if (devices.length === 0) this.logger.warn('⚠️ No camera listed yet');
+    else if (!front) this.logger.error('❌ No front camera found');
     return front;
+  }
+
+  /**
+   * Tells `listener` the front camera (or none) of every later camera list; gives its removal.
+   * Registered before a `getFrontCamera` lookup, it misses no list that comes in between.
+   */
+  watchFrontCamera(listener: (front: CameraDevice | undefined) => void): () => void {
+    const subscription = this.cameraLibrary.addCameraDevicesChangedListener((devices) => {
+      this.logger.log('📷 Camera list changed:', devices.length, 'camera(s)');
+      listener(frontCameraOf(devices));
+    });
+    return () => subscription.remove();
   }
 
   setCamera(camera: CameraView): void {
@@ -115,8 +150,7 @@ export class VideoService {
     this.setRecording(true);
     try {
       camera.startRecording({
-        flash: 'off',
-        videoCodec: 'h264',
+        ...RECORDING_OPTIONS,
         onRecordingFinished: (video) => this.handleFinished(number, video),
         onRecordingError: (error) => this.handleError(number, error),
       });

@@ -9,8 +9,18 @@ export {
   type TestDeviceManager,
   type TestServiceDeps,
 } from './TestService';
-export { VideoService, type VideoInfo, type VideoResult } from './VideoService';
-export { useVideoRecording, type VideoRecordingState } from './useVideoRecording';
+export {
+  VideoService,
+  RECORDING_OPTIONS,
+  frontCameraOf,
+  type VideoInfo,
+  type VideoResult,
+} from './VideoService';
+export {
+  useVideoRecording,
+  NO_FRONT_CAMERA_GRACE_MS,
+  type VideoRecordingState,
+} from './useVideoRecording';
 export { CameraPreview, type CameraPreviewProps, type CameraStatus } from './CameraPreview';
 export { LocationService, type LocationFix, type TamperProofTimestamp } from './LocationService';
 export { currentTimeZone, formatTimestampLocal, formatTimestampUTC } from './timestamps';

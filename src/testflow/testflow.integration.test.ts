@@ -155,7 +155,7 @@ async function setup() {
   const geo = new SimGeolocation({ latitude: 52.52, longitude: 13.405, accuracy: 7, altitude: 34 });
   // The time stamp's fix comes from the satellites; the position follows from the held fix.
   geo.scriptNext({ fix: { latitude: 52.52, longitude: 13.405, accuracy: 7, timestamp: GPS_TIME } });
-  const location = new LocationService(geo, logger);
+  const location = new LocationService(geo, logger, sims.permissions);
 
   const storage = new StorageService(kv, logger);
   const account = new SignedInAccount();

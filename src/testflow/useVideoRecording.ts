@@ -19,6 +19,14 @@ export interface VideoRecordingState {
   recheck(): Promise<void>;
 }
 
+/**
+ * How long a camera list without a front camera may stand before the preview says there is
+ * none. On Android the list is empty until the camera service is ready, usually within a second
+ * or two of start; 5 s also covers a slow phone, while a phone that has no front camera is told
+ * so without a long wait.
+ */
+export const NO_FRONT_CAMERA_GRACE_MS = 5000;
+
 function toError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
@@ -60,14 +68,68 @@ export function useVideoRecording(videoService: VideoService, logger: Logger): V
     return e;
   }, []);
 
+  // The front camera search: the devices-changed registration, the grace timer, the error it
+  // showed, and a count of lists heard (a lookup overtaken by a newer list is not used).
+  const stopWatching = useRef<(() => void) | null>(null);
+  const graceTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const noCameraError = useRef<Error | null>(null);
+  const listsHeard = useRef(0);
+
+  const clearGrace = useCallback(() => {
+    if (graceTimer.current === null) return;
+    clearTimeout(graceTimer.current);
+    graceTimer.current = null;
+  }, []);
+
+  /**
+   * One answer about the front camera. None is not yet an answer: the list may still be coming,
+   * and only a grace period without one says there is none. A camera already known stays until
+   * another front camera replaces it, so a passing list cannot tear down a running recording
+   * (a camera that is really gone is reported by the camera element).
+   */
+  const takeFrontCamera = useCallback(
+    (device: CameraDevice | undefined) => {
+      if (!open.current) return;
+      if (!device) {
+        if (deviceRef.current || graceTimer.current !== null || noCameraError.current) return;
+        graceTimer.current = setTimeout(() => {
+          graceTimer.current = null;
+          if (!open.current || deviceRef.current) return;
+          const missing = new Error('No front camera found');
+          noCameraError.current = missing;
+          logger.error('❌ No front camera found after', NO_FRONT_CAMERA_GRACE_MS, 'ms');
+          setError(missing);
+        }, NO_FRONT_CAMERA_GRACE_MS);
+        return;
+      }
+      clearGrace();
+      // The same camera in a newer list stays the same object, so the live view is not
+      // reconfigured under a recording.
+      if (deviceRef.current?.id !== device.id) {
+        deviceRef.current = device;
+        setCameraDevice(device);
+      }
+      const shown = noCameraError.current;
+      if (shown) {
+        noCameraError.current = null;
+        setError((current) => (current === shown ? null : current));
+      }
+    },
+    [clearGrace, logger],
+  );
+
+  /** Listens for camera lists (once), then looks the front camera up in the current one. */
   const lookUpFrontCamera = useCallback(async () => {
-    const device = await videoService.getFrontCamera();
-    deviceRef.current = device ?? null;
     if (!open.current) return;
-    setCameraDevice(device ?? null);
-    // Said at once, so a phone without one does not wait on "Loading Camera..." for ever.
-    if (!device) setError(new Error('No front camera found'));
-  }, [videoService]);
+    stopWatching.current ??= videoService.watchFrontCamera((device) => {
+      listsHeard.current += 1;
+      takeFrontCamera(device);
+    });
+    const heard = listsHeard.current;
+    const device = await videoService.getFrontCamera();
+    if (listsHeard.current !== heard) return;
+    takeFrontCamera(device);
+  }, [videoService, takeFrontCamera]);
 
   useEffect(() => {
     open.current = true;
@@ -83,6 +145,10 @@ export function useVideoRecording(videoService: VideoService, logger: Logger): V
     })();
     return () => {
       open.current = false;
+      stopWatching.current?.();
+      stopWatching.current = null;
+      clearGrace();
+      noCameraError.current = null;
       if (recordingRef.current) {
         recordingRef.current = false;
         videoService.stopRecording().catch((failure: unknown) => {
@@ -90,7 +156,7 @@ export function useVideoRecording(videoService: VideoService, logger: Logger): V
         });
       }
     };
-  }, [videoService, logger, updatePermission, lookUpFrontCamera, fail]);
+  }, [videoService, logger, updatePermission, lookUpFrontCamera, fail, clearGrace]);
 
   const requestPermissions = useCallback(async (): Promise<boolean> => {
     try {
@@ -146,8 +212,10 @@ export function useVideoRecording(videoService: VideoService, logger: Logger): V
       const granted = await videoService.checkPermissions();
       updatePermission(granted);
       if (!granted) return;
-      // A camera that was missing or failing may be there now.
+      // A camera that was missing or failing may be there now; a missing one is waited for
+      // anew.
       if (open.current) setError(null);
+      noCameraError.current = null;
       await lookUpFrontCamera();
     } catch (failure) {
       logger.error('❌ Camera check failed:', failure);

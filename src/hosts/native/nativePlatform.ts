@@ -16,7 +16,6 @@ import {
   Linking,
   NativeEventEmitter,
   NativeModules,
-  PermissionsAndroid,
   Platform as ReactNativePlatform,
 } from 'react-native';
 import { BleManager } from 'react-native-ble-plx';
@@ -61,6 +60,7 @@ export function createNativePlatform(): Platform {
   // The HTTP capability sends the file system's upload bodies straight from their files.
   const fs = createNativeFileSystem({ File, Directory, Paths });
   const linking = createNativeLinking(Linking);
+  const appState = createNativeAppState(AppState);
   // The permissions gate asks for location; the library must not prompt again by itself.
   Geolocation.setRNConfiguration({
     skipPermissionRequests: true,
@@ -74,19 +74,19 @@ export function createNativePlatform(): Platform {
     http: createNativeHttpClient(fs),
     network: createNativeNetworkMonitor(NetInfo),
     deviceInfo: createNativeDeviceInfo(Device, Application, ReactNativePlatform),
-    permissions: createNativePermissionManager(Permissions, os),
+    permissions: createNativePermissionManager(Permissions, os, appState),
     linking,
-    appState: createNativeAppState(AppState),
+    appState,
     appearance: createNativeAppearance(Appearance),
     alerts: createNativeAlerts(Alert),
     push: createNativePushMessaging({
       messaging: messaging.getMessaging(),
       calls: messaging,
+      permissions: Permissions,
       platform: ReactNativePlatform,
-      permissionsAndroid: PermissionsAndroid,
     }),
     // The drawable that app.config.ts puts into the Android project.
-    notifications: createNativeNotifications(notifee, ReactNativePlatform, {
+    notifications: createNativeNotifications(notifee, Permissions, ReactNativePlatform, {
       smallIcon: 'notification_icon',
     }),
     ble: createNativeBleCentralFactory(BleManager),
@@ -98,6 +98,7 @@ export function createNativePlatform(): Platform {
     uuid: createNativeUuid(Crypto),
     crypto: createNativeCrypto(IoCrypto, Crypto),
     webView: createNativeWebView(WebView, { linking }),
-    logger: new Logger(consoleLogSink),
+    // A store build writes only warnings and errors, with their values withheld.
+    logger: new Logger(consoleLogSink, { release: !__DEV__ }),
   } satisfies Platform;
 }

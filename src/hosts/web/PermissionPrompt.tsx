@@ -1,20 +1,22 @@
 import { useEffect, useRef, useSyncExternalStore, type ComponentRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { MIN_TOUCH_SIZE, useInert, useModalLayer } from '../../app/ui';
-import type { PromptAnswer } from '../../platform/permissions/sim';
+import { offersApproximate, type PromptAnswer } from '../../platform/permissions/sim';
+import type { Permission } from '../../platform/permissions/types';
 import type { SimPhone } from './simulator';
 
-const NAMES: Record<string, string> = {
+const NAMES: Record<Permission, string> = {
   CAMERA: 'take pictures and record video',
   ACCESS_FINE_LOCATION: "access this device's precise location",
+  ACCESS_COARSE_LOCATION: "access this device's approximate location",
   LOCATION_WHEN_IN_USE: 'use your location while using the app',
   BLUETOOTH_SCAN: 'find nearby devices',
   BLUETOOTH_CONNECT: 'connect to nearby devices',
   BLUETOOTH: 'use Bluetooth',
-  READ_MEDIA_VIDEO: 'access videos on this device',
-  READ_EXTERNAL_STORAGE: 'access files on this device',
-  WRITE_EXTERNAL_STORAGE: 'save files on this device',
-  PHOTO_LIBRARY_ADD_ONLY: 'add to your photo library',
+};
+/** Android 12's location dialog, which asks for both, names neither. */
+const CHOICE_NAMES: Partial<Record<Permission, string>> = {
+  ACCESS_FINE_LOCATION: "access this device's location",
 };
 
 /**
@@ -39,8 +41,20 @@ const COLORS = {
   },
 } as const;
 
-const ANSWERS: readonly { testID: string; label: string; answer: PromptAnswer }[] = [
+interface AnswerButton {
+  testID: string;
+  label: string;
+  answer: PromptAnswer;
+}
+
+const ANSWERS: readonly AnswerButton[] = [
   { testID: 'prompt-allow', label: 'Allow', answer: 'grant' },
+  { testID: 'prompt-deny', label: "Don't allow", answer: 'deny' },
+];
+/** A location dialog with the choice of precision; "Precise" allows as "Allow" does elsewhere. */
+const CHOICE_ANSWERS: readonly AnswerButton[] = [
+  { testID: 'prompt-allow', label: 'Precise', answer: 'grant' },
+  { testID: 'prompt-approximate', label: 'Approximate', answer: 'approximate' },
   { testID: 'prompt-deny', label: "Don't allow", answer: 'deny' },
 ];
 
@@ -65,6 +79,9 @@ export function PermissionPrompt({ phone }: { phone: SimPhone }) {
   }, [prompt]);
   if (!prompt) return null;
   const colors = phone.colorScheme === 'dark' ? COLORS.dark : COLORS.light;
+  const choice = offersApproximate(phone.parts.permissions.os, prompt.permission);
+  const question =
+    (choice ? CHOICE_NAMES[prompt.permission] : undefined) ?? NAMES[prompt.permission];
   return (
     <View style={styles.backdrop} testID="permission-prompt">
       <View
@@ -82,10 +99,10 @@ export function PermissionPrompt({ phone }: { phone: SimPhone }) {
           accessibilityRole="header"
           style={[styles.title, { color: colors.title }]}
         >
-          Allow Quorvel to {NAMES[prompt.permission] ?? prompt.permission}?
+          Allow Quorvel to {question}?
         </Text>
         <Text style={[styles.detail, { color: colors.detail }]}>{prompt.permission}</Text>
-        {ANSWERS.map(({ testID, label, answer }) => (
+        {(choice ? CHOICE_ANSWERS : ANSWERS).map(({ testID, label, answer }) => (
           <Pressable
             key={testID}
             testID={testID}

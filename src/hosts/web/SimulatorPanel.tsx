@@ -1,9 +1,17 @@
 import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Chip, Divider, SegmentedButtons, Text, TextInput } from 'react-native-paper';
+import {
+  Button,
+  Chip,
+  Divider,
+  SegmentedButtons,
+  Switch,
+  Text,
+  TextInput,
+} from 'react-native-paper';
 import { ANDROID_PERMISSIONS, IOS_PERMISSIONS } from '../../platform/permissions/types';
 import { FONT_SCALES } from './fontScale';
-import { PERMISSION_STATUSES, type PushPermission, type SimPhone } from './simulator';
+import { PERMISSION_STATUSES, isPromptMode, type PushPermission, type SimPhone } from './simulator';
 
 const API_LEVELS = [29, 30, 31, 32, 33, 34, 35] as const;
 const PUSH: readonly PushPermission[] = ['not-determined', 'authorized', 'provisional', 'denied'];
@@ -108,10 +116,12 @@ export function SimulatorPanel({
         <Text variant="labelMedium">When a denied permission is requested</Text>
         <SegmentedButtons
           value={phone.promptMode}
-          onValueChange={(v) => phone.setPromptMode(v === 'grant' || v === 'deny' ? v : 'ask')}
+          onValueChange={(v) => phone.setPromptMode(isPromptMode(v) ? v : 'ask')}
           buttons={[
             { value: 'ask', label: 'Ask' },
             { value: 'grant', label: 'Grant' },
+            // Android 12's "Approximate" location (iOS: precise location off).
+            { value: 'approximate', label: 'Approx.' },
             { value: 'deny', label: 'Deny' },
           ]}
         />
@@ -128,6 +138,18 @@ export function SimulatorPanel({
             </Chip>
           ))}
         </View>
+        {/* "Alarms & reminders" exists from Android 12; changing it visits the phone's settings. */}
+        {phone.exactAlarms !== 'not-needed' ? (
+          <View style={styles.switchRow}>
+            <Text variant="labelMedium">Exact alarms allowed</Text>
+            <Switch
+              value={phone.exactAlarms === 'allowed'}
+              onValueChange={(on) => phone.setExactAlarms(on)}
+              accessibilityLabel="Exact alarms allowed"
+              testID="sim-exact-alarms"
+            />
+          </View>
+        ) : null}
       </Section>
 
       <Section title="Phone state">
@@ -217,6 +239,7 @@ const styles = StyleSheet.create({
   sectionTitle: { fontWeight: '700' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 4 },
   permission: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   permissionName: { fontFamily: 'monospace', flex: 1 },
   pills: { flexDirection: 'row', gap: 2 },
   pill: { paddingHorizontal: 5, paddingVertical: 3, borderRadius: 6, backgroundColor: '#eceff4' },

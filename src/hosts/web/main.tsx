@@ -84,6 +84,7 @@ async function start() {
     setPermission: (permission, status) => phone.setPermission(permission, status),
     setAllPermissions: (status) => phone.setAllPermissions(status),
     setPromptMode: (mode) => phone.setPromptMode(mode),
+    setExactAlarms: (allowed) => phone.setExactAlarms(allowed),
     answerPrompt: (answer) => phone.answerPrompt(answer),
     pendingPrompts: () => phone.pendingPrompts.map((p) => p.permission),
     setOnline: (online) => phone.setOnline(online),

@@ -8,6 +8,7 @@ import { PushNotificationService } from '../../notifications';
 import type { HttpRequest } from '../../platform/http/types';
 import { CapturingLogSink, Logger } from '../../platform/log/logger';
 import { WEB_NOTIFICATIONS_KEY } from '../../platform/notifications/web';
+import { SimPhone } from './simulator';
 import { SimPushMessaging } from '../../platform/push/sim';
 import { AuthorizationStatus, type RemoteMessage } from '../../platform/push/types';
 import { FakeHttp, type Reply } from '../../test/fakeHttp';
@@ -485,5 +486,26 @@ describe('reminders that fell due while the page was closed', () => {
     [{ count: 1, dueAt: T0 - 86_400_000 }, 'Missed at 1/14 13:10'],
   ])('reads %o as "%s"', (banner, line) => {
     expect(missedLine(banner, T0)).toBe(line);
+  });
+});
+
+describe('exact alarms', () => {
+  it("answers from the simulated phone's setting, which the panel and scripts change", async () => {
+    const phone = new SimPhone(undefined);
+    phone.setOs('android', 34);
+    const { scheduler } = createWebNotificationsHost({
+      push: phone.parts.push,
+      alarms: phone.parts.notifications.alarms,
+      storage: pageStorage(),
+      reload: () => undefined,
+    });
+    expect(await scheduler.exactAlarms()).toBe('denied');
+    phone.setExactAlarms(true);
+    expect(await scheduler.exactAlarms()).toBe('allowed');
+    await scheduler.openAlarmSettings();
+    expect(phone.parts.notifications.alarms.settingsOpened).toBe(1);
+    phone.setOs('ios');
+    expect(await scheduler.exactAlarms()).toBe('not-needed');
+    scheduler.dispose();
   });
 });

@@ -1,3 +1,4 @@
+import type { SimAlarmAccess } from '../../platform/notifications/alarmAccess';
 import type {
   DeliveredNotification,
   TriggerScheduler,
@@ -203,11 +204,17 @@ function registers(registrations: readonly unknown[], token: string): boolean {
  */
 export function createWebNotificationsHost(options: {
   push: SimPushMessaging;
+  /** The simulated phone's exact-alarm setting, which its panel changes. */
+  alarms?: SimAlarmAccess;
   storage: PageStorage & Pick<Storage, 'removeItem'>;
   reload: () => void;
 }) {
   const { push, storage, reload } = options;
-  const scheduler: TriggerScheduler = createWebNotifications({ storage, permission: push });
+  const scheduler: TriggerScheduler = createWebNotifications({
+    storage,
+    permission: push,
+    ...(options.alarms ? { alarms: options.alarms } : {}),
+  });
   const banners = new BannerFeed();
   // The app's push service, once the app is built; until then no registration is known.
   let registrations: PushRegistrations | null = null;

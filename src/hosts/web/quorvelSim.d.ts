@@ -31,6 +31,12 @@ export interface QuorvelSim {
   setBuildNumber(build: string): void;
   setPushPermission(permission: PushPermission): void;
   setPushAnswer(answer: 'allow' | 'deny'): void;
+  /**
+   * The phone's "Alarms & reminders" setting for the app (Android 12 and later; at first allowed
+   * on API 31 to 33, not allowed from 34), kept across a reload. Changed while the app is in the
+   * foreground, the app goes to the background and back, as after a visit to the settings.
+   */
+  setExactAlarms(allowed: boolean): void;
   openedLinks(): string[];
   setLinksOpenable(openable: boolean): void;
   setSettingsOpenable(openable: boolean): void;

@@ -67,3 +67,71 @@ describe('the font size setting', () => {
     expect(phone.fontScale).toBe(1);
   });
 });
+
+describe('the exact-alarm setting', () => {
+  it('starts as the API level has it, follows the OS, and is kept across a reload', () => {
+    const storage = pageStorage();
+    const phone = new SimPhone(storage);
+    phone.setOs('android', 33);
+    expect(phone.exactAlarms).toBe('allowed');
+    phone.setOs('android', 34);
+    expect(phone.exactAlarms).toBe('denied');
+    phone.setExactAlarms(true);
+    expect(new SimPhone(storage).exactAlarms).toBe('allowed');
+    phone.setOs('ios');
+    expect(phone.exactAlarms).toBe('not-needed');
+    phone.setOs('android', 30);
+    expect(phone.exactAlarms).toBe('not-needed');
+  });
+
+  it('is taken from the page address before the app starts, without a visit to the settings', () => {
+    const phone = new SimPhone(pageStorage());
+    const states: string[] = [];
+    phone.parts.appState.addEventListener('change', (state) => states.push(state));
+    phone.applyQuery(new URLSearchParams('api=34&exactAlarms=allowed'));
+    expect(phone.exactAlarms).toBe('allowed');
+    phone.applyQuery(new URLSearchParams('exactAlarms=denied'));
+    expect(phone.exactAlarms).toBe('denied');
+    phone.applyQuery(new URLSearchParams('exactAlarms=maybe'));
+    expect(phone.exactAlarms).toBe('denied');
+    expect(states).toEqual([]);
+  });
+
+  it('is changed away from the app: from the foreground the app goes to the background and back', () => {
+    const phone = new SimPhone(pageStorage());
+    const states: string[] = [];
+    phone.parts.appState.addEventListener('change', (state) => {
+      states.push(`${state} ${phone.exactAlarms}`);
+    });
+    phone.setExactAlarms(true);
+    expect(states).toEqual(['background denied', 'active allowed']);
+    states.length = 0;
+    phone.setAppState('background');
+    phone.setExactAlarms(false);
+    expect(states).toEqual(['background allowed']);
+    expect(phone.exactAlarms).toBe('denied');
+  });
+});
+
+describe('the prompt answer setting', () => {
+  it('takes "approximate" from the page address and keeps it across a reload', async () => {
+    const storage = pageStorage();
+    const phone = new SimPhone(storage);
+    phone.applyQuery(new URLSearchParams('prompt=approximate'));
+    expect(new SimPhone(storage).promptMode).toBe('approximate');
+    // Android 12's location dialog answered "Approximate": coarse only.
+    phone.setAllPermissions('denied');
+    await phone.parts.permissions.requestMultiple([
+      'ACCESS_FINE_LOCATION',
+      'ACCESS_COARSE_LOCATION',
+    ]);
+    expect(phone.parts.permissions.statuses.get('ACCESS_FINE_LOCATION')).toBe('denied');
+    expect(phone.parts.permissions.statuses.get('ACCESS_COARSE_LOCATION')).toBe('granted');
+  });
+
+  it('ignores an answer it does not know', () => {
+    const phone = new SimPhone(pageStorage('{"promptMode":"maybe"}'));
+    phone.applyQuery(new URLSearchParams('prompt=sometimes'));
+    expect(phone.promptMode).toBe('ask');
+  });
+});

@@ -1,5 +1,6 @@
 import type { ColorSchemeName } from '../../platform/appearance/types';
 import type { AppStateStatus } from '../../platform/appstate/types';
+import type { ExactAlarmStatus } from '../../platform/notifications/types';
 import { AuthorizationStatus, type AuthorizationStatusValue } from '../../platform/push/types';
 import {
   ANDROID_PERMISSIONS,
@@ -24,6 +25,16 @@ export const PERMISSION_STATUSES: readonly PermissionStatus[] = [
 const ALL_PERMISSIONS: readonly Permission[] = [...IOS_PERMISSIONS, ...ANDROID_PERMISSIONS];
 
 export type PromptMode = 'ask' | PromptAnswer;
+
+const PROMPT_MODES: readonly string[] = [
+  'ask',
+  'grant',
+  'approximate',
+  'deny',
+] satisfies PromptMode[];
+export function isPromptMode(value: unknown): value is PromptMode {
+  return typeof value === 'string' && PROMPT_MODES.includes(value);
+}
 export type PushPermission = 'not-determined' | 'authorized' | 'provisional' | 'denied';
 
 /** What the simulated phone remembers across reloads, as a real phone keeps its settings. */
@@ -42,6 +53,8 @@ interface SavedPhone {
   clockOffsetMs: number;
   /** The phone's font size setting, a multiple of the app's text sizes. */
   fontScale: number;
+  /** "Alarms & reminders" as the person set it; null while it is the phone's default. */
+  exactAlarms: boolean | null;
 }
 
 const PUSH_VALUES: Record<PushPermission, AuthorizationStatusValue> = {
@@ -95,6 +108,8 @@ export class SimPhone {
     // A newly installed app has been granted nothing yet: the gate asks for each permission.
     this.parts.permissions.setAll('denied');
     this.parts.push.status = AuthorizationStatus.NOT_DETERMINED;
+    // The alarm setting exists from Android 12, and its default follows the API level.
+    this.parts.notifications.alarms.os = this.parts.permissions.os;
     this.load();
     // A permission granted through the app's prompt stays granted across a reload, as on a
     // phone; so does any other change of a status.
@@ -102,7 +117,10 @@ export class SimPhone {
     this.parts.alerts.subscribe(() => this.changed());
   }
 
-  /** Applies settings from the page address: os, api, permissions, prompt, scheme, online, push. */
+  /**
+   * Applies settings from the page address: os, api, permissions, prompt, scheme, online, push,
+   * exactAlarms ("allowed" / "denied"), link, device, build, fontScale.
+   */
   applyQuery(query: URLSearchParams): void {
     const os = query.get('os');
     if (os === 'ios' || os === 'android') this.setOs(os, Number(query.get('api') ?? this.api));
@@ -116,7 +134,7 @@ export class SimPhone {
       }
     }
     const prompt = query.get('prompt');
-    if (prompt === 'ask' || prompt === 'grant' || prompt === 'deny') this.setPromptMode(prompt);
+    if (isPromptMode(prompt)) this.setPromptMode(prompt);
     const scheme = query.get('scheme');
     if (scheme === 'light' || scheme === 'dark') this.setColorScheme(scheme);
     const online = query.get('online');
@@ -138,6 +156,12 @@ export class SimPhone {
     if (build) this.setBuildNumber(build);
     const fontScale = Number(query.get('fontScale'));
     if (isFontScale(fontScale)) this.setFontScale(fontScale);
+    // Set before the app starts, so there is no visit to the settings to stand for.
+    const exactAlarms = query.get('exactAlarms');
+    if (exactAlarms === 'allowed' || exactAlarms === 'denied') {
+      this.parts.notifications.alarms.set(exactAlarms === 'allowed');
+      this.save();
+    }
   }
 
   get os(): OS {
@@ -269,6 +293,24 @@ export class SimPhone {
     this.save();
   }
 
+  /** Whether the app may set exact alarms: "not-needed" on iOS and before Android 12. */
+  get exactAlarms(): ExactAlarmStatus {
+    return this.parts.notifications.alarms.status();
+  }
+
+  /**
+   * The person allows or denies the app's exact alarms in the phone's settings. The app cannot
+   * be in the foreground meanwhile: from the foreground it goes to the background for the
+   * change and comes back, as after a visit to the phone's settings.
+   */
+  setExactAlarms(allowed: boolean): void {
+    const visit = this.parts.appState.currentState === 'active';
+    if (visit) this.setAppState('background');
+    this.parts.notifications.alarms.set(allowed);
+    this.save();
+    if (visit) this.setAppState('active');
+  }
+
   deliverLink(url: string): void {
     this.parts.linking.deliver(url);
     this.changed();
@@ -303,6 +345,7 @@ export class SimPhone {
       buildNumber: this.buildNumber,
       clockOffsetMs: this.clockOffsetMs,
       fontScale: this.fontScale,
+      exactAlarms: this.parts.notifications.alarms.allowed,
     };
     this.storage?.setItem(SIM_SETTINGS_KEY, JSON.stringify(saved));
     this.changed();
@@ -324,8 +367,7 @@ export class SimPhone {
       }
     }
     const promptMode = get('promptMode');
-    if (promptMode === 'ask' || promptMode === 'grant' || promptMode === 'deny')
-      this.promptMode = promptMode;
+    if (isPromptMode(promptMode)) this.promptMode = promptMode;
     if (get('online') === false) this.parts.network.setConnected(false);
     const scheme = get('scheme');
     if (scheme === 'light' || scheme === 'dark') this.parts.appearance.set(scheme);
@@ -351,6 +393,8 @@ export class SimPhone {
     this.clock.setOffset(toClockOffset(get('clockOffsetMs')));
     const fontScale = get('fontScale');
     if (isFontScale(fontScale)) this.fontScale = fontScale;
+    const exactAlarms = get('exactAlarms');
+    if (typeof exactAlarms === 'boolean') this.parts.notifications.alarms.allowed = exactAlarms;
   }
 
   /** Whether this phone kept settings from before; a new one takes the browser's colour scheme. */

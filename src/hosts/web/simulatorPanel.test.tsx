@@ -22,3 +22,41 @@ describe('the panel\'s "Font size"', () => {
     expect(screen.getByTestId('sim-font-scale-2').getAttribute('aria-checked')).toBe('false');
   });
 });
+
+describe('the panel\'s "Exact alarms allowed"', () => {
+  const draw = (phone: SimPhone) =>
+    render(
+      <PaperProvider settings={{ icon: paperIcon }}>
+        <SimulatorPanel phone={phone} onClearAppData={() => undefined} />
+      </PaperProvider>,
+    );
+
+  it("is off on a new Android 14 install, turns exact alarms on, and shows a script's change", () => {
+    const phone = new SimPhone(undefined);
+    phone.setOs('android', 34);
+    draw(phone);
+    const toggle = screen.getByRole('switch', { name: 'Exact alarms allowed' });
+    expect(toggle).toHaveProperty('checked', false);
+    fireEvent.click(toggle);
+    expect(phone.exactAlarms).toBe('allowed');
+    expect(screen.getByRole('switch', { name: 'Exact alarms allowed' })).toHaveProperty(
+      'checked',
+      true,
+    );
+    act(() => phone.setExactAlarms(false));
+    expect(screen.getByRole('switch', { name: 'Exact alarms allowed' })).toHaveProperty(
+      'checked',
+      false,
+    );
+  });
+
+  it.each([
+    ['iOS', 'ios', 34],
+    ['Android 11', 'android', 30],
+  ] as const)('is not there on %s, which has no such setting', (_case, os, api) => {
+    const phone = new SimPhone(undefined);
+    phone.setOs(os, api);
+    draw(phone);
+    expect(screen.queryByText('Exact alarms allowed')).toBeNull();
+  });
+});

@@ -58,6 +58,7 @@ export function createWebPlatform(
     push: parts.push,
     storage: options.storage ?? globalThis.localStorage,
     reload: () => globalThis.location.reload(),
+    alarms: parts.notifications.alarms,
   });
   const platform = {
     os: parts.permissions.os,

@@ -1,17 +1,8 @@
 // @vitest-environment jsdom
 import { act, render } from '@testing-library/react';
-import { Component } from 'react';
-import { View } from 'react-native';
-import type {
-  Camera as VisionCamera,
-  CameraDevice as VisionDevice,
-  CameraDeviceFormat as VisionFormat,
-  CameraPermissionRequestResult,
-  CameraPermissionStatus,
-  CameraProps as VisionCameraProps,
-  VideoFile as VisionVideoFile,
-} from 'react-native-vision-camera';
+import type { Camera as VisionCamera } from 'react-native-vision-camera';
 import { describe, expect, expectTypeOf, it, vi } from 'vitest';
+import { fakeLibrary, LibraryError, libraryHandlers, visionDevice } from './fakeVisionCamera';
 import { createNativeCamera, type VisionCameraClass } from './native';
 import {
   CameraCaptureError,
@@ -21,151 +12,8 @@ import {
   type RecordVideoOptions,
 } from './types';
 
-/** The library's errors: `code`, the plain text as `message`, the code as `name`. */
-class LibraryError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = code;
-  }
-}
-
-interface LibraryErrorShape {
-  code: string;
-  message: string;
-}
-
-interface FakeRecordOptions {
-  flash?: 'on' | 'off';
-  videoCodec?: 'h264' | 'h265';
-  fileType?: 'mov' | 'mp4';
-  onRecordingFinished(video: VisionVideoFile): void;
-  onRecordingError(error: LibraryErrorShape): void;
-}
-
-/** The element's error handler as the fake calls it: with an error of the library's shape. */
-function libraryHandlers(props: VisionCameraProps): { onError?(error: LibraryErrorShape): void } {
-  return props;
-}
-
-function visionFormat(width: number, height: number, maxFps = 30): VisionFormat {
-  return {
-    videoWidth: width,
-    videoHeight: height,
-    photoWidth: width * 2,
-    photoHeight: height * 2,
-    minFps: 1,
-    maxFps,
-    maxISO: 1600,
-    minISO: 50,
-    fieldOfView: 70,
-    supportsVideoHdr: false,
-    supportsPhotoHdr: false,
-    supportsDepthCapture: false,
-    autoFocusSystem: 'contrast-detection',
-    videoStabilizationModes: ['off'],
-  };
-}
-
-function visionDevice(id: string, position: VisionDevice['position']): VisionDevice {
-  return {
-    id,
-    name: `${position} camera`,
-    position,
-    physicalDevices: ['wide-angle-camera'],
-    hasFlash: position === 'back',
-    hasTorch: position === 'back',
-    minFocusDistance: 10,
-    isMultiCam: false,
-    minZoom: 1,
-    maxZoom: 8,
-    neutralZoom: 1,
-    minExposure: -8,
-    maxExposure: 8,
-    formats: [visionFormat(1920, 1080), visionFormat(640, 480, 15)],
-    supportsLowLightBoost: false,
-    supportsRawCapture: false,
-    supportsFocus: true,
-    hardwareLevel: 'full',
-    sensorOrientation: 'landscape-left',
-  };
-}
-
-/**
- * vision-camera's `Camera` as its declarations describe it: synchronous permission status and
- * device list, an asynchronous permission request, and a mounted element whose
- * `startRecording` reports through its callbacks and whose `stopRecording` only asks.
- */
-function fakeLibrary() {
-  const state: {
-    permission: CameraPermissionStatus;
-    requestAnswer: CameraPermissionRequestResult;
-    requests: number;
-    devices: VisionDevice[];
-    mounted: FakeCamera[];
-    startFailure: Error | null;
-    stopFailure: Error | null;
-  } = {
-    permission: 'not-determined',
-    requestAnswer: 'granted',
-    requests: 0,
-    devices: [visionDevice('front-0', 'front'), visionDevice('back-0', 'back')],
-    mounted: [],
-    startFailure: null,
-    stopFailure: null,
-  };
-
-  class FakeCamera extends Component<VisionCameraProps> {
-    static getCameraPermissionStatus(): CameraPermissionStatus {
-      return state.permission;
-    }
-    static async requestCameraPermission(): Promise<CameraPermissionRequestResult> {
-      state.requests += 1;
-      return state.requestAnswer;
-    }
-    static getAvailableCameraDevices(): VisionDevice[] {
-      return state.devices;
-    }
-
-    recordings: FakeRecordOptions[] = [];
-    stops = 0;
-
-    startRecording(options: FakeRecordOptions): void {
-      if (state.startFailure) throw state.startFailure;
-      this.recordings.push(options);
-    }
-    async stopRecording(): Promise<void> {
-      this.stops += 1;
-      if (state.stopFailure) throw state.stopFailure;
-    }
-    override componentDidMount() {
-      state.mounted.push(this);
-    }
-    override componentWillUnmount() {
-      state.mounted.splice(state.mounted.indexOf(this), 1);
-    }
-    override render() {
-      return <View testID={this.props.testID} style={this.props.style} />;
-    }
-  }
-
-  const camera = () => {
-    const mounted = state.mounted.at(-1);
-    if (!mounted) throw new Error('No library camera is mounted');
-    return mounted;
-  };
-  const recording = () => {
-    const options = camera().recordings.at(-1);
-    if (!options) throw new Error('Nothing is recording');
-    return options;
-  };
-  return { FakeCamera, state, camera, recording };
-}
-
-function setup(props: Partial<CameraProps> = {}) {
-  const lib = fakeLibrary();
+function setup(props: Partial<CameraProps> = {}, devices?: ReturnType<typeof visionDevice>[]) {
+  const lib = fakeLibrary({ devices });
   const library = createNativeCamera(lib.FakeCamera);
   const refs: (CameraView | null)[] = [];
   const element = async (extra: Partial<CameraProps> = {}) => {
@@ -254,6 +102,61 @@ describe('the native camera library', () => {
   });
 });
 
+describe('a camera list that comes late (Android)', () => {
+  it('starts empty, hears the real list through the listener, mapped, until removed', async () => {
+    const { library, announce, listenerCount } = setup({}, []);
+    await expect(library.getAvailableCameraDevices()).resolves.toEqual([]);
+    const heard: (readonly CameraDevice[])[] = [];
+    const subscription = library.addCameraDevicesChangedListener((devices) => heard.push(devices));
+    expect(listenerCount()).toBe(1);
+
+    announce([visionDevice('front-1', 'front'), visionDevice('back-1', 'back')]);
+    expect(heard).toHaveLength(1);
+    expect(heard[0]?.map((d) => [d.id, d.position])).toEqual([
+      ['front-1', 'front'],
+      ['back-1', 'back'],
+    ]);
+    // Reduced as the device list is: no library-only fields.
+    expect(Object.keys(heard[0]?.[0] ?? {}).sort()).toEqual([
+      'formats',
+      'hasFlash',
+      'id',
+      'name',
+      'position',
+    ]);
+    expect(heard[0]?.[0]?.formats[1]).toEqual({
+      videoWidth: 640,
+      videoHeight: 480,
+      photoWidth: 1280,
+      photoHeight: 960,
+      minFps: 1,
+      maxFps: 15,
+    });
+    expect((await library.getAvailableCameraDevices()).map((d) => d.id)).toEqual([
+      'front-1',
+      'back-1',
+    ]);
+
+    subscription.remove();
+    expect(listenerCount()).toBe(0);
+    announce([visionDevice('front-2', 'front')]);
+    expect(heard).toHaveLength(1);
+  });
+
+  it("renders a camera from the late list with the library's own device and format", async () => {
+    const { library, announce, state, camera } = setup({}, []);
+    let front: CameraDevice | undefined;
+    library.addCameraDevicesChangedListener((devices) => (front = devices[0]));
+    announce([visionDevice('front-1', 'front')]);
+    if (!front) throw new Error('No device heard');
+    render(
+      <library.Camera device={front} format={front.formats[1]} isActive video audio={false} />,
+    );
+    expect(camera().props.device).toBe(state.devices[0]);
+    expect(camera().props.format).toBe(state.devices[0]?.formats[1]);
+  });
+});
+
 describe('the native camera element', () => {
   it("renders the library camera with the library's own device and format", async () => {
     const { camera, state } = await mounted();
@@ -328,9 +231,10 @@ describe('the native camera element', () => {
 
 describe('recording through the native camera view', () => {
   it.each([
+    // The app's own recording: H.264 in MP4 (iOS would write QuickTime without the file type).
     [
-      { flash: 'off', videoCodec: 'h264' },
-      { flash: 'off', videoCodec: 'h264' },
+      { flash: 'off', videoCodec: 'h264', fileType: 'mp4' },
+      { flash: 'off', videoCodec: 'h264', fileType: 'mp4' },
     ],
     [
       { flash: 'on', fileType: 'mov' },

@@ -34,13 +34,17 @@ export type VisionCameraInstance = Component<VisionCameraProps> &
 
 /**
  * What the adapter uses of vision-camera's `Camera` class: its static permission and device
- * calls, and the class as a component. The library's `Camera` fits it as it is.
+ * calls, its devices-changed listener (of whose `EmitterSubscription` only `remove` is used),
+ * and the class as a component. The library's `Camera` fits it as it is.
  */
 export type VisionCameraClass = Pick<
   typeof VisionCameraElement,
   'getCameraPermissionStatus' | 'requestCameraPermission' | 'getAvailableCameraDevices'
-> &
-  (new (props: VisionCameraProps) => VisionCameraInstance);
+> & {
+  addCameraDevicesChangedListener(listener: (newDevices: VisionDevice[]) => void): {
+    remove(): void;
+  };
+} & (new (props: VisionCameraProps) => VisionCameraInstance);
 
 /** A camera error in this app's terms: the library's code and its text. */
 function captureErrorOf(error: unknown): CameraCaptureError {
@@ -304,7 +308,15 @@ export function createNativeCamera(VisionCamera: VisionCameraClass): CameraLibra
   return {
     getCameraPermissionStatus: async () => VisionCamera.getCameraPermissionStatus(),
     requestCameraPermission: () => VisionCamera.requestCameraPermission(),
+    // On Android the list is read once at start and is empty until the library's camera
+    // provider is ready; the real list comes later, only through this event.
     getAvailableCameraDevices: async () => VisionCamera.getAvailableCameraDevices().map(deviceOf),
+    addCameraDevicesChangedListener: (listener) => {
+      const subscription = VisionCamera.addCameraDevicesChangedListener((devices) =>
+        listener(devices.map(deviceOf)),
+      );
+      return { remove: () => subscription.remove() };
+    },
     Camera: Camera satisfies CameraComponent,
   } satisfies CameraLibrary;
 }

@@ -8,6 +8,7 @@ import {
   type CameraComponent,
   type CameraDevice,
   type CameraDeviceFormat,
+  type CameraDevicesSubscription,
   type CameraLibrary,
   type CameraPermissionRequestResult,
   type CameraPermissionStatus,
@@ -45,6 +46,9 @@ export const SIM_BACK_CAMERA: CameraDevice = {
   hasFlash: true,
 };
 
+/** The sim phone's cameras: a front and a back camera. */
+export const SIM_CAMERAS: readonly CameraDevice[] = [SIM_FRONT_CAMERA, SIM_BACK_CAMERA];
+
 /**
  * A small file that starts like an MP4 (an "ftyp" box) and carries the recording's number, so
  * two recordings never have the same bytes.
@@ -64,6 +68,11 @@ export interface SimCameraOptions {
   tempDirectory?: string;
   /** When given, the camera permission is the phone's "CAMERA" permission. */
   permissions?: PermissionManager;
+  /**
+   * The camera list at first (`SIM_CAMERAS` unless given). `[]` is an Android phone whose
+   * camera service is not ready yet: setting `devices` later announces the real list.
+   */
+  devices?: readonly CameraDevice[];
 }
 
 interface Recording {
@@ -75,16 +84,15 @@ interface Recording {
 }
 
 /**
- * A phone's camera for tests and the simulator: a front and a back camera, a recorder that
- * writes a small file, and faults: a start that fails, a failure while recording, a recorder
- * that never reports the end.
+ * A phone's camera for tests and the simulator: a front and a back camera (or a list that comes
+ * late), a recorder that writes a small file, and faults: a start that fails, a failure while
+ * recording, a recorder that never reports the end.
  */
 export class SimCamera implements CameraLibrary {
   /** Used when no phone permission manager is given. */
   permission: CameraPermissionStatus = 'granted';
   /** How a request is answered when no phone permission manager is given. */
   requestAnswer: CameraPermissionRequestResult = 'granted';
-  devices: readonly CameraDevice[] = [SIM_FRONT_CAMERA, SIM_BACK_CAMERA];
   /** While set, every `startRecording` throws it. */
   startFailure: Error | null = null;
   /** While true, a stopped recording never reports its end. */
@@ -106,9 +114,27 @@ export class SimCamera implements CameraLibrary {
   private recordings: Recording[] = [];
   private count = 0;
   private readonly tempDirectory: string;
+  private deviceList: readonly CameraDevice[];
+  private readonly deviceListeners = new Set<(devices: readonly CameraDevice[]) => void>();
 
   constructor(private readonly options: SimCameraOptions) {
     this.tempDirectory = options.tempDirectory ?? '/data/user/0/com.quorvel/cache';
+    this.deviceList = options.devices ?? SIM_CAMERAS;
+  }
+
+  /** The camera list. Setting it announces the new list, as the library's devices event. */
+  get devices(): readonly CameraDevice[] {
+    return this.deviceList;
+  }
+
+  set devices(devices: readonly CameraDevice[]) {
+    this.deviceList = devices;
+    for (const listener of [...this.deviceListeners]) listener(devices);
+  }
+
+  /** How many devices-changed listeners are registered and not yet removed. */
+  get deviceListenerCount(): number {
+    return this.deviceListeners.size;
   }
 
   async getCameraPermissionStatus(): Promise<CameraPermissionStatus> {
@@ -126,7 +152,21 @@ export class SimCamera implements CameraLibrary {
   }
 
   async getAvailableCameraDevices(): Promise<readonly CameraDevice[]> {
-    return this.devices;
+    return this.deviceList;
+  }
+
+  addCameraDevicesChangedListener(
+    listener: (devices: readonly CameraDevice[]) => void,
+  ): CameraDevicesSubscription {
+    // Each registration is its own, as with the library's emitter: the same function added
+    // twice is heard twice and removed once per removal.
+    const registration = (devices: readonly CameraDevice[]) => listener(devices);
+    this.deviceListeners.add(registration);
+    return {
+      remove: () => {
+        this.deviceListeners.delete(registration);
+      },
+    };
   }
 
   createView(): SimCameraView {

@@ -106,11 +106,24 @@ export interface CameraProps extends CameraViewConfig {
 
 export type CameraComponent = ComponentType<CameraProps>;
 
+/** A listener's registration, as vision-camera's `EmitterSubscription`. */
+export interface CameraDevicesSubscription {
+  remove(): void;
+}
+
 /** The library: its static side (vision-camera's `Camera.…` calls) and its camera element. */
 export interface CameraLibrary {
   getCameraPermissionStatus(): Promise<CameraPermissionStatus>;
   requestCameraPermission(): Promise<CameraPermissionRequestResult>;
+  /**
+   * The cameras known now. The list can be empty while the phone is still getting its camera
+   * service ready (Android); the real one then arrives through the devices-changed listener.
+   */
   getAvailableCameraDevices(): Promise<readonly CameraDevice[]>;
+  /** Hears every later camera list, whole (a camera came, went, or the list became ready). */
+  addCameraDevicesChangedListener(
+    listener: (devices: readonly CameraDevice[]) => void,
+  ): CameraDevicesSubscription;
   readonly Camera: CameraComponent;
 }
 

@@ -141,6 +141,89 @@ describe('WebCamera', () => {
   });
 });
 
+/** `navigator.mediaDevices` with its "devicechange" event and inputs that can change. */
+class FakeMediaDevices extends EventTarget {
+  inputs = [{ kind: 'videoinput', deviceId: 'cam-a', label: 'Integrated Webcam' }];
+  /** Enumerations not yet answered, oldest first. */
+  readonly pending: (() => void)[] = [];
+  /** While true, each enumeration waits for `answer()`. */
+  held = false;
+  async getUserMedia(): Promise<FakeStream> {
+    return new FakeStream();
+  }
+  enumerateDevices(): Promise<{ kind: string; deviceId: string; label: string }[]> {
+    const inputs = [...this.inputs];
+    if (!this.held) return Promise.resolve(inputs);
+    return new Promise((resolve) => this.pending.push(() => resolve(inputs)));
+  }
+  plugIn(deviceId: string, label: string): void {
+    this.inputs = [...this.inputs, { kind: 'videoinput', deviceId, label }];
+    this.dispatchEvent(new Event('devicechange'));
+  }
+}
+
+function withMedia() {
+  const media = new FakeMediaDevices();
+  const camera = new WebCamera<FakeStream>({
+    media,
+    recorders: new FakeRecorders(),
+    permissions: new SimPermissions('android', 34, 'granted'),
+    writeFile: () => undefined,
+  });
+  const heard: string[][] = [];
+  const subscription = camera.addCameraDevicesChangedListener((devices) =>
+    heard.push(devices.map((d) => `${d.id}:${d.position}`)),
+  );
+  const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+  return { media, heard, subscription, flush };
+}
+
+describe('WebCamera camera list changes', () => {
+  it('lists the cameras anew at each "devicechange", until removed', async () => {
+    const { media, heard, subscription, flush } = withMedia();
+    media.plugIn('cam-b', 'Rear Camera');
+    await flush();
+    expect(heard).toEqual([['cam-a:front', 'cam-b:back']]);
+    subscription.remove();
+    media.plugIn('cam-c', 'USB Camera');
+    await flush();
+    expect(heard).toHaveLength(1);
+  });
+
+  it('tells only the newest list when an earlier enumeration answers late', async () => {
+    const { media, heard, flush } = withMedia();
+    media.held = true;
+    media.plugIn('cam-b', 'Rear Camera');
+    media.plugIn('cam-c', 'USB Camera');
+    // The second enumeration answers first; the first one's older list comes after it.
+    media.pending[1]?.();
+    media.pending[0]?.();
+    await flush();
+    expect(heard).toEqual([['cam-a:front', 'cam-b:back', 'cam-c:front']]);
+  });
+
+  it('is quiet after removal even for an enumeration already under way', async () => {
+    const { media, heard, subscription, flush } = withMedia();
+    media.held = true;
+    media.plugIn('cam-b', 'Rear Camera');
+    subscription.remove();
+    media.pending[0]?.();
+    await flush();
+    expect(heard).toEqual([]);
+  });
+
+  it('in a browser without a camera API, gives a registration that does nothing', () => {
+    const camera = new WebCamera<FakeStream>({
+      media: undefined,
+      recorders: new FakeRecorders(),
+      permissions: new SimPermissions('android', 34, 'granted'),
+      writeFile: () => undefined,
+    });
+    const subscription = camera.addCameraDevicesChangedListener(() => {});
+    expect(() => subscription.remove()).not.toThrow();
+  });
+});
+
 describe('WebCameraView', () => {
   it('opens the chosen camera at 640x480, 15 fps, without audio, and closes it', async () => {
     const s = setup();

@@ -7,6 +7,7 @@ import {
   type CameraComponent,
   type CameraDevice,
   type CameraDeviceFormat,
+  type CameraDevicesSubscription,
   type CameraLibrary,
   type CameraPermissionRequestResult,
   type CameraPermissionStatus,
@@ -26,6 +27,9 @@ export interface StreamLike {
 export interface MediaPort<S extends StreamLike> {
   getUserMedia(constraints: MediaStreamConstraints): Promise<S>;
   enumerateDevices(): Promise<readonly { kind: string; deviceId: string; label: string }[]>;
+  /** A camera or microphone came or went; older browsers have no such event. */
+  addEventListener?(type: 'devicechange', listener: () => void): void;
+  removeEventListener?(type: 'devicechange', listener: () => void): void;
 }
 
 export interface RecorderEvents {
@@ -117,8 +121,51 @@ export class WebCamera<S extends StreamLike> implements CameraLibrary {
   async getAvailableCameraDevices(): Promise<readonly CameraDevice[]> {
     const media = this.options.media;
     if (!media) return [];
-    const inputs = (await media.enumerateDevices()).filter((d) => d.kind === 'videoinput');
-    return inputs.map((input, index) => ({
+    return camerasOf(await media.enumerateDevices());
+  }
+
+  /**
+   * The browser's "devicechange" event carries no list: each one is enumerated anew. Only the
+   * newest enumeration is told, so a slow earlier one never overwrites a later list.
+   */
+  addCameraDevicesChangedListener(
+    listener: (devices: readonly CameraDevice[]) => void,
+  ): CameraDevicesSubscription {
+    const media = this.options.media;
+    if (!media?.addEventListener) return { remove: () => undefined };
+    let latest = 0;
+    let removed = false;
+    const changed = () => {
+      const asked = ++latest;
+      media.enumerateDevices().then(
+        (inputs) => {
+          if (!removed && asked === latest) listener(camerasOf(inputs));
+        },
+        // A failed enumeration leaves the last list standing; the next change asks again.
+        () => undefined,
+      );
+    };
+    media.addEventListener('devicechange', changed);
+    return {
+      remove: () => {
+        removed = true;
+        media.removeEventListener?.('devicechange', changed);
+      },
+    };
+  }
+
+  createView(): WebCameraView<S> {
+    return new WebCameraView(this);
+  }
+}
+
+/** The browser's video inputs as cameras. */
+function camerasOf(
+  inputs: readonly { kind: string; deviceId: string; label: string }[],
+): CameraDevice[] {
+  return inputs
+    .filter((d) => d.kind === 'videoinput')
+    .map((input, index) => ({
       id: input.deviceId || `web-camera-${index}`,
       name: input.label || `Camera ${index + 1}`,
       // A desktop's cameras face the person; phones in a browser name their rear camera.
@@ -126,11 +173,6 @@ export class WebCamera<S extends StreamLike> implements CameraLibrary {
       formats: WEB_FORMATS,
       hasFlash: false,
     }));
-  }
-
-  createView(): WebCameraView<S> {
-    return new WebCameraView(this);
-  }
 }
 
 interface WebRecording {

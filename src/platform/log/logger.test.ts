@@ -25,3 +25,40 @@ describe('Logger masking', () => {
     expect(sink.text()).toContain('id 42');
   });
 });
+
+describe('Logger in a release build', () => {
+  const profile = { id: 7, email: 'pat@example.com', first_name: 'Pat' };
+  const position = { coords: { latitude: 52.3731, longitude: 4.8922 } };
+
+  it('writes no debug lines', () => {
+    const sink = new CapturingLogSink();
+    const logger = new Logger(sink, { release: true });
+    logger.log('📋 Profile:', profile);
+    logger.banner('Render Decision');
+    expect(sink.lines).toEqual([]);
+  });
+
+  it.each([
+    ['a profile', ['❌ [fetchUserData] Server error (500):', profile], ['pat@example.com', 'Pat']],
+    ['a position', ['⚠️ Stamp:', position], ['52.3731', '4.8922']],
+    ['a reading', ['⚠️ Reading handler failed:', 0.084, { bac: 0.084 }], ['0.084']],
+  ])('keeps the text of a warning with %s, and withholds the value', (_what, parts, hidden) => {
+    const sink = new CapturingLogSink();
+    new Logger(sink, { release: true }).warn(...parts);
+    for (const value of hidden) expect(sink.text()).not.toContain(value);
+    expect(sink.lines).toEqual([
+      { level: 'warn', line: expect.stringMatching(/^\S+ .*\[withheld\]$/) },
+    ]);
+    expect(sink.text()).toContain(String(parts[0]));
+  });
+
+  it("keeps an error's name and message, still masked", () => {
+    const sink = new CapturingLogSink();
+    const logger = new Logger(sink, { release: true });
+    logger.addSecret('tok-55667788');
+    logger.error('❌ Upload failed:', new TypeError('refused tok-55667788'), 'id-3');
+    expect(sink.lines).toEqual([
+      { level: 'error', line: '❌ Upload failed: TypeError: refused [redacted] id-3' },
+    ]);
+  });
+});

@@ -11,10 +11,29 @@ function maskUrlQuery(text: string): string {
   return text.replace(/(https?:\/\/[^\s?"']+)\?[^\s"']*/g, (_m, base: string) => `${base}?${MASK}`);
 }
 
+/** What a release build writes in place of a value that is not a text or an error. */
+export const WITHHELD = '[withheld]';
+
+export interface LoggerOptions {
+  /**
+   * A store build: only warnings and errors are written, and of their parts only texts and
+   * errors' names and messages. Objects, numbers and flags are withheld, so no profile,
+   * position or reading reaches the phone's system log, which bug reports and attached
+   * debuggers can read.
+   */
+  release?: boolean;
+}
+
 export class Logger {
   private secrets = new Set<string>();
+  private readonly release: boolean;
 
-  constructor(private readonly sink: LogSink) {}
+  constructor(
+    private readonly sink: LogSink,
+    options: LoggerOptions = {},
+  ) {
+    this.release = options.release ?? false;
+  }
 
   /**
    * Registers a secret value (a token just read or received); any later line that contains it
@@ -25,6 +44,7 @@ export class Logger {
   }
 
   log(...parts: unknown[]): void {
+    if (this.release) return;
     this.sink.write('log', this.format(parts));
   }
 
@@ -56,6 +76,7 @@ export class Logger {
   private render(part: unknown): string {
     if (typeof part === 'string') return part;
     if (part instanceof Error) return `${part.name}: ${part.message}`;
+    if (this.release) return WITHHELD;
     try {
       return JSON.stringify(mask(part, new WeakSet())) ?? String(part);
     } catch {

@@ -6,7 +6,7 @@ import type {
   TriggerNotification as NotifeeTriggerNotification,
 } from '@notifee/react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNativeNotifications, type NotifeeCalls } from './native';
+import { createNativeNotifications, type AlarmSettingsCalls, type NotifeeCalls } from './native';
 import {
   AndroidImportance,
   AuthorizationStatus,
@@ -25,11 +25,15 @@ type OS = 'android' | 'ios';
  * Android a trigger goes to WorkManager unless `alarmManager` is set, an alarm-manager trigger
  * without the exact-alarm access resolves but is not scheduled, and an id is replaced only within
  * the scheduler it went to; iOS replaces a pending request by id; `createChannel` resolves ''
- * on iOS; `requestPermission` asks once.
+ * on iOS; `requestPermission` asks once; `android.alarm` is enabled on iOS and before Android 12.
  */
 interface FakePhone {
-  /** Android's "Alarms & reminders" access. */
+  /** Android's "Alarms & reminders" access (Android 12 and later). */
   exactAlarms: boolean;
+  /** The settings pages react-native-permissions' `openSettings` started. */
+  opened: string[];
+  /** No activity can show a settings page: `openSettings` rejects. */
+  settingsUnavailable: boolean;
   settingsFail: boolean;
   status: NotifeeAuthorizationStatus;
   /** What the person answers when asked. */
@@ -43,9 +47,11 @@ interface FakePhone {
   triggers: NotifeeTrigger[];
 }
 
-function fakeNotifee(os: OS) {
+function fakeNotifee(os: OS, api = 34) {
   const phone: FakePhone = {
     exactAlarms: true,
+    opened: [],
+    settingsUnavailable: false,
     settingsFail: false,
     status: -1,
     answer: 1,
@@ -56,10 +62,12 @@ function fakeNotifee(os: OS) {
     triggers: [],
   };
   let generated = 0;
+  // Android 12 made exact alarms a leave of the person's; before it every app has it.
+  const mayAlarm = () => os === 'ios' || api < 31 || phone.exactAlarms;
 
   const settings = (): NotifeeSettings => ({
     authorizationStatus: phone.status,
-    android: { alarm: os === 'ios' || phone.exactAlarms ? 1 : 0 },
+    android: { alarm: mayAlarm() ? 1 : 0 },
     ios: {
       alert: 1,
       badge: 1,
@@ -98,7 +106,7 @@ function fakeNotifee(os: OS) {
       if (os === 'android') {
         if (trigger.alarmManager) {
           // notifee logs "Missing SCHEDULE_EXACT_ALARM permission. Trigger not scheduled."
-          if (!phone.exactAlarms) return Promise.resolve(id);
+          if (!mayAlarm()) return Promise.resolve(id);
           phone.alarms.set(id, trigger.timestamp);
         } else {
           phone.work.set(id, trigger.timestamp);
@@ -125,12 +133,32 @@ function fakeNotifee(os: OS) {
       return Promise.resolve(settings());
     },
   };
-  return { notifee, phone };
+  /**
+   * react-native-permissions' `openSettings` as its Android source builds the intent: "alarms"
+   * is the exact-alarm page from Android 12, the app's details page before; iOS opens the app's
+   * settings. It rejects when no activity can be started.
+   */
+  const permissions: AlarmSettingsCalls = {
+    openSettings(type = 'application') {
+      if (phone.settingsUnavailable) return Promise.reject(new Error('E_INVALID_ACTIVITY'));
+      if (os === 'ios') phone.opened.push('app settings');
+      else if (api >= 31 && type === 'alarms') phone.opened.push('REQUEST_SCHEDULE_EXACT_ALARM');
+      else phone.opened.push('APPLICATION_DETAILS_SETTINGS');
+      return Promise.resolve();
+    },
+  };
+  return { notifee, permissions, phone };
 }
 
-function setup(os: OS) {
-  const { notifee, phone } = fakeNotifee(os);
-  return { phone, notifee, notifications: createNativeNotifications(notifee, { OS: os }) };
+function setup(os: OS, api = os === 'android' ? 34 : 0) {
+  const { notifee, permissions, phone } = fakeNotifee(os, api);
+  const version = os === 'android' ? api : '18.2';
+  return {
+    phone,
+    notifee,
+    permissions,
+    notifications: createNativeNotifications(notifee, permissions, { OS: os, Version: version }),
+  };
 }
 
 const reminder = (id: string): Notification => ({
@@ -200,6 +228,57 @@ describe('timing of reminders on Android', () => {
   );
 });
 
+describe('exact-alarm access', () => {
+  it.each([
+    { os: 'android', api: 34, exactAlarms: false, status: 'denied' },
+    { os: 'android', api: 31, exactAlarms: true, status: 'allowed' },
+    { os: 'android', api: 30, exactAlarms: false, status: 'not-needed' },
+    { os: 'ios', api: 0, exactAlarms: false, status: 'not-needed' },
+  ] as const)(
+    'on $os $api with the access $exactAlarms reads $status',
+    async ({ os, api, exactAlarms, status }) => {
+      const { phone, notifications } = setup(os, api);
+      phone.exactAlarms = exactAlarms;
+      expect(await notifications.exactAlarms()).toBe(status);
+    },
+  );
+
+  it('reads the access afresh each time, and rejects when notifee cannot tell', async () => {
+    const { phone, notifications } = setup('android');
+    phone.exactAlarms = false;
+    expect(await notifications.exactAlarms()).toBe('denied');
+    phone.exactAlarms = true;
+    expect(await notifications.exactAlarms()).toBe('allowed');
+    phone.settingsFail = true;
+    await expect(notifications.exactAlarms()).rejects.toThrow('settings unavailable');
+  });
+
+  it('below Android 12 sets every reminder as an exact alarm', async () => {
+    const { phone, notifications } = setup('android', 30);
+    phone.exactAlarms = false;
+    await notifications.createTriggerNotification(reminder('window-12-0'), at(30));
+    expect(phone.alarms.get('window-12-0')).toBe(T0 + 30 * 60_000);
+  });
+
+  it.each([
+    { os: 'android', api: 34, opened: ['REQUEST_SCHEDULE_EXACT_ALARM'] },
+    { os: 'android', api: 31, opened: ['REQUEST_SCHEDULE_EXACT_ALARM'] },
+    // No such page: the app's details would hold nothing about alarms.
+    { os: 'android', api: 30, opened: [] },
+    { os: 'ios', api: 0, opened: [] },
+  ] as const)('on $os $api opens $opened', async ({ os, api, opened }) => {
+    const { phone, notifications } = setup(os, api);
+    await notifications.openAlarmSettings();
+    expect(phone.opened).toEqual(opened);
+  });
+
+  it('rejects when the page cannot be opened', async () => {
+    const { phone, notifications } = setup('android');
+    phone.settingsUnavailable = true;
+    await expect(notifications.openAlarmSettings()).rejects.toThrow('E_INVALID_ACTIVITY');
+  });
+});
+
 describe('small icon', () => {
   it.each([
     { os: 'android', smallIcon: 'notification_icon', shown: 'notification_icon' },
@@ -208,8 +287,13 @@ describe('small icon', () => {
   ] as const)(
     'on $os with the small icon $smallIcon, a reminder shows $shown',
     async ({ os, smallIcon, shown }) => {
-      const { notifee, phone } = fakeNotifee(os);
-      const notifications = createNativeNotifications(notifee, { OS: os }, { smallIcon });
+      const { notifee, permissions, phone } = fakeNotifee(os);
+      const notifications = createNativeNotifications(
+        notifee,
+        permissions,
+        { OS: os, Version: os === 'android' ? 34 : '18.2' },
+        { smallIcon },
+      );
       await notifications.createTriggerNotification(reminder('window-12-0'), at(30));
       expect(phone.listed.get('window-12-0')?.notification.android?.smallIcon).toBe(shown);
       // The rest of the reminder goes as it was planned.
@@ -240,11 +324,14 @@ describe.each(['android', 'ios'] as const)('on %s', (os) => {
   });
 
   it('replaces a planned id, and lists it with its data after a restart', async () => {
-    const { notifee, notifications } = setup(os);
+    const { notifee, permissions, notifications } = setup(os);
     await notifications.createTriggerNotification(reminder('window-12-0'), at(30));
     await notifications.createTriggerNotification(reminder('window-12-0'), at(45));
     await notifications.createTriggerNotification(reminder('window-12-1'), at(60));
-    const restarted = createNativeNotifications(notifee, { OS: os });
+    const restarted = createNativeNotifications(notifee, permissions, {
+      OS: os,
+      Version: os === 'android' ? 34 : '18.2',
+    });
     expect(await restarted.getTriggerNotifications()).toEqual([
       { notification: reminder('window-12-0'), trigger: at(45) },
       { notification: reminder('window-12-1'), trigger: at(60) },

@@ -8,10 +8,13 @@ import type {
   TriggerType as NotifeeTriggerType,
 } from '@notifee/react-native';
 import type { Platform } from 'react-native';
+import type * as RNPermissions from 'react-native-permissions';
+import { exactAlarmAccessNeeded } from './alarmAccess';
 import {
   AuthorizationStatus,
   TriggerType,
   type AuthorizationStatusValue,
+  type ExactAlarmStatus,
   type LocalNotifications,
   type Notification,
   type NotificationSettings,
@@ -28,6 +31,15 @@ export type NotifeeCalls = Pick<
   | 'requestPermission'
   | 'getNotificationSettings'
 >;
+
+/**
+ * react-native-permissions' `openSettings`; the host passes the module. Its `'alarms'` page is
+ * Android's `ACTION_REQUEST_SCHEDULE_EXACT_ALARM` for this app (from Android 12), started from
+ * the app's context, and it rejects when that cannot be started. notifee's
+ * `openAlarmPermissionSettings` opens the same page, but from its prebuilt core library, whose
+ * source is not shipped, and only with a current activity.
+ */
+export type AlarmSettingsCalls = Pick<typeof RNPermissions, 'openSettings'>;
 
 // notifee's enum values as it documents them, typed against its enums so a change fails the
 // type check. The channel importance and the iOS interruption level are notifee's own values
@@ -63,26 +75,36 @@ function settingsOf(settings: { authorizationStatus: NotifeeAuthorizationStatus 
  * it, so the reminder goes to notifee's default scheduler (WorkManager) instead: it may be
  * deferred while the phone dozes, but it is shown. The access is read at each planning, as the
  * person may change it at any time (and Android drops the exact alarms when it is revoked; the
- * next re-plan sets the reminders again).
+ * next re-plan sets the reminders again). It is read from notifee, the library that honours or
+ * drops an alarm-manager trigger by that same access, both here and in `exactAlarms()`.
  */
 export function createNativeNotifications(
   notifee: NotifeeCalls,
-  platform: Pick<typeof Platform, 'OS'>,
+  permissions: AlarmSettingsCalls,
+  platform: Pick<typeof Platform, 'OS' | 'Version'>,
   options: {
     /** Android's small icon among the app's drawables; without one notifee uses the app icon. */
     smallIcon?: string;
   } = {},
 ): LocalNotifications {
   const android = platform.OS === 'android';
+  // Before Android 12 every app may set exact alarms (notifee then reports them enabled).
+  const accessNeeded = exactAlarmAccessNeeded(platform);
   // Android draws a small icon as a white mask: a full-colour app icon shows as a grey square.
   const withIcon = (notification: Notification): NotifeeNotification =>
     android && options.smallIcon
       ? { ...notification, android: { ...notification.android, smallIcon: options.smallIcon } }
       : notification;
 
+  async function readAccess(): Promise<ExactAlarmStatus> {
+    if (!accessNeeded) return 'not-needed';
+    const { android: settings } = await notifee.getNotificationSettings();
+    return settings.alarm === ALARMS_ENABLED ? 'allowed' : 'denied';
+  }
+
   async function exactAlarmsAllowed(): Promise<boolean> {
     try {
-      return (await notifee.getNotificationSettings()).android.alarm === ALARMS_ENABLED;
+      return (await readAccess()) !== 'denied';
     } catch {
       // A reminder that may come late is better than none.
       return false;
@@ -136,6 +158,13 @@ export function createNativeNotifications(
 
     async getNotificationSettings() {
       return settingsOf(await notifee.getNotificationSettings());
+    },
+
+    exactAlarms: readAccess,
+
+    async openAlarmSettings() {
+      // Elsewhere the library would open the app's own settings page, which holds no such leave.
+      if (accessNeeded) await permissions.openSettings('alarms');
     },
   } satisfies LocalNotifications;
 }

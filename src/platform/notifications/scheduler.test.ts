@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthorizationStatus } from '../push/types';
+import { SimPermissions } from '../permissions/sim';
 import { SimPushMessaging } from '../push/sim';
+import { SimAlarmAccess } from './alarmAccess';
 import { TriggerScheduler, type SchedulerStore } from './scheduler';
 import { SimLocalNotifications } from './sim';
 import { createWebNotifications } from './web';
@@ -200,5 +202,54 @@ describe('permission', () => {
     scheduler.failing = true;
     await expect(scheduler.getTriggerNotifications()).rejects.toThrow('unavailable');
     await expect(scheduler.createChannel({ id: 'c', name: 'c' })).rejects.toThrow('unavailable');
+  });
+});
+
+describe('exact-alarm access', () => {
+  it.each([
+    ['android', 35, 'denied'],
+    ['android', 34, 'denied'],
+    ['android', 33, 'allowed'],
+    ['android', 31, 'allowed'],
+    ['android', 30, 'not-needed'],
+    ['ios', '17.5', 'not-needed'],
+  ] as const)('on %s %s is at first %s', async (os, version, status) => {
+    const scheduler = make({ alarms: new SimAlarmAccess({ OS: os, Version: version }) });
+    expect(await scheduler.exactAlarms()).toBe(status);
+  });
+
+  it('follows the phone’s OS and API level, and the person’s choice over the default', async () => {
+    const phone = new SimPermissions('android', 33);
+    const scheduler = make({ alarms: new SimAlarmAccess(phone.os) });
+    expect(await scheduler.exactAlarms()).toBe('allowed');
+    phone.setOs('android', 34);
+    expect(await scheduler.exactAlarms()).toBe('denied');
+    scheduler.alarms.set(true);
+    expect(await scheduler.exactAlarms()).toBe('allowed');
+    phone.setOs('ios', '17.5');
+    expect(await scheduler.exactAlarms()).toBe('not-needed');
+  });
+
+  it('counts the settings page opened where there is one, and tells listeners of a change', async () => {
+    const phone = new SimPermissions('android', 34);
+    const scheduler = make({ alarms: new SimAlarmAccess(phone.os) });
+    const changes = vi.fn();
+    scheduler.subscribe(changes);
+    await scheduler.openAlarmSettings();
+    expect(scheduler.alarms.settingsOpened).toBe(1);
+    expect(await scheduler.exactAlarms()).toBe('denied');
+    scheduler.alarms.set(true);
+    expect(changes).toHaveBeenCalledTimes(2);
+    phone.setOs('android', 30);
+    await scheduler.openAlarmSettings();
+    expect(scheduler.alarms.settingsOpened).toBe(1);
+  });
+
+  it('rejects opening a page that cannot be shown, and every call while failing', async () => {
+    const scheduler = make();
+    scheduler.alarms.settingsUnavailable = true;
+    await expect(scheduler.openAlarmSettings()).rejects.toThrow('E_INVALID_ACTIVITY');
+    scheduler.failing = true;
+    await expect(scheduler.exactAlarms()).rejects.toThrow('unavailable');
   });
 });

@@ -1,8 +1,10 @@
+import { SimAlarmAccess } from './alarmAccess';
 import {
   AuthorizationStatus,
   TriggerType,
   type AndroidChannel,
   type AuthorizationStatusValue,
+  type ExactAlarmStatus,
   type LocalNotifications,
   type Notification,
   type NotificationSettings,
@@ -37,6 +39,8 @@ export interface SchedulerOptions {
   now?: () => number;
   store?: SchedulerStore;
   permission?: PermissionSource;
+  /** The phone's exact-alarm setting; without one, that of an Android 14 phone. */
+  alarms?: SimAlarmAccess;
   makeId?: () => string;
 }
 
@@ -87,7 +91,10 @@ function defaultId(): string {
  * at their time (a timer per soonest notification), listed and cancelled. With a store it keeps
  * the plan across restarts, and a notification whose time came while the app was closed is shown
  * at the next start, marked `missed`. Controls for tests and the simulator: `deliverNow`,
- * `onDelivered`, `subscribe`, `failing`, `authorizationStatus` and `answer`.
+ * `onDelivered`, `subscribe`, `failing`, `authorizationStatus`, `answer` and `alarms`.
+ *
+ * Without exact-alarm access a phone may show a reminder late (Android's inexact scheduler);
+ * this one shows it on time all the same: the access only tells what the app reports of it.
  */
 export class TriggerScheduler implements LocalNotifications {
   authorizationStatus: AuthorizationStatusValue = AuthorizationStatus.NOT_DETERMINED;
@@ -97,6 +104,8 @@ export class TriggerScheduler implements LocalNotifications {
   failing = false;
   readonly channels = new Map<string, AndroidChannel>();
   readonly delivered: DeliveredNotification[] = [];
+  /** The phone's "Alarms & reminders" setting for the app. */
+  readonly alarms: SimAlarmAccess;
 
   private readonly pending = new Map<string, TriggerNotification>();
   /** Ids of those read back at start whose time had already passed. */
@@ -110,6 +119,8 @@ export class TriggerScheduler implements LocalNotifications {
   constructor(private readonly options: SchedulerOptions = {}) {
     this.now = options.now ?? (() => Date.now());
     this.makeId = options.makeId ?? defaultId;
+    this.alarms = options.alarms ?? new SimAlarmAccess();
+    this.alarms.subscribe(() => this.changed());
     this.load();
     this.arm();
   }
@@ -175,6 +186,16 @@ export class TriggerScheduler implements LocalNotifications {
     return { authorizationStatus: this.authorizationStatus };
   }
 
+  async exactAlarms(): Promise<ExactAlarmStatus> {
+    this.check();
+    return this.alarms.status();
+  }
+
+  async openAlarmSettings(): Promise<void> {
+    this.check();
+    this.alarms.open();
+  }
+
   // Controls.
 
   /** The planned notifications, soonest first. */
@@ -212,7 +233,7 @@ export class TriggerScheduler implements LocalNotifications {
     };
   }
 
-  /** Called at every change of the plan, the channels or the permission. */
+  /** Called at every change of the plan, the channels, the permission or the alarm setting. */
   subscribe(listener: () => void): () => void {
     this.changeListeners.add(listener);
     return () => {

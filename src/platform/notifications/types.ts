@@ -69,6 +69,14 @@ export interface NotificationSettings {
   authorizationStatus: AuthorizationStatusValue;
 }
 
+/**
+ * Whether the phone lets the app set exact alarms, which keep a reminder to its minute while the
+ * phone idles: Android 12 (API 31) made that the person's choice ("Alarms & reminders"), and
+ * Android 14 denies it to a new install until the person allows it. "not-needed" where no such
+ * leave exists (iOS, Android before 12).
+ */
+export type ExactAlarmStatus = 'allowed' | 'denied' | 'not-needed';
+
 export interface LocalNotifications {
   /** Resolves to the channel's id. */
   createChannel(channel: AndroidChannel): Promise<string>;
@@ -78,4 +86,11 @@ export interface LocalNotifications {
   cancelTriggerNotification(notificationId: string): Promise<void>;
   requestPermission(): Promise<NotificationSettings>;
   getNotificationSettings(): Promise<NotificationSettings>;
+  /** Read afresh each time: the person may change it in the phone's settings at any moment. */
+  exactAlarms(): Promise<ExactAlarmStatus>;
+  /**
+   * Opens the phone's page where the person lets this app set exact alarms; resolves without
+   * opening anything where no such leave exists; rejects when the page cannot be opened.
+   */
+  openAlarmSettings(): Promise<void>;
 }

@@ -1,3 +1,4 @@
+import type { SimAlarmAccess } from './alarmAccess';
 import { TriggerScheduler, type PermissionSource, type SchedulerStore } from './scheduler';
 import type { LocalNotifications } from './types';
 
@@ -22,10 +23,13 @@ export function createWebNotifications(options: {
   storage: PageStorage;
   key?: string;
   permission?: PermissionSource;
+  /** The simulated phone's exact-alarm setting, which its panel changes. */
+  alarms?: SimAlarmAccess;
 }): TriggerScheduler {
   return new TriggerScheduler({
     store: storageStore(options.storage, options.key ?? WEB_NOTIFICATIONS_KEY),
     ...(options.permission ? { permission: options.permission } : {}),
+    ...(options.alarms ? { alarms: options.alarms } : {}),
   });
 }
 

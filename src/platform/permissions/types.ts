@@ -1,20 +1,13 @@
 /** Permission manager, shaped after react-native-permissions, with the host's OS facts. */
 export type PermissionStatus = 'granted' | 'limited' | 'denied' | 'blocked' | 'unavailable';
 
-export const IOS_PERMISSIONS = [
-  'BLUETOOTH',
-  'LOCATION_WHEN_IN_USE',
-  'CAMERA',
-  'PHOTO_LIBRARY_ADD_ONLY',
-] as const;
+export const IOS_PERMISSIONS = ['BLUETOOTH', 'LOCATION_WHEN_IN_USE', 'CAMERA'] as const;
 export const ANDROID_PERMISSIONS = [
   'CAMERA',
   'ACCESS_FINE_LOCATION',
+  'ACCESS_COARSE_LOCATION',
   'BLUETOOTH_SCAN',
   'BLUETOOTH_CONNECT',
-  'READ_MEDIA_VIDEO',
-  'READ_EXTERNAL_STORAGE',
-  'WRITE_EXTERNAL_STORAGE',
 ] as const;
 
 export type IosPermission = (typeof IOS_PERMISSIONS)[number];
@@ -22,6 +15,12 @@ export type AndroidPermission = (typeof ANDROID_PERMISSIONS)[number];
 export type Permission = IosPermission | AndroidPermission;
 
 export type PermissionStatuses = Partial<Record<Permission, PermissionStatus>>;
+
+/**
+ * How precise a position the phone lets the app have: "full", "reduced" (Android's approximate
+ * location, iOS with "Precise" off) or "none" (no location access at all).
+ */
+export type LocationAccuracy = 'full' | 'reduced' | 'none';
 
 export type OS = 'ios' | 'android';
 
@@ -38,4 +37,6 @@ export interface PermissionManager {
   requestMultiple(permissions: readonly Permission[]): Promise<PermissionStatuses>;
   /** Rejects when the settings page cannot be opened. */
   openSettings(): Promise<void>;
+  /** Never prompts; may reject where the phone cannot tell (iOS without its accuracy handler). */
+  checkLocationAccuracy(): Promise<LocationAccuracy>;
 }

@@ -1,11 +1,16 @@
 import type { RemoteMessage as FirebaseRemoteMessage } from '@react-native-firebase/messaging';
-import type { PermissionsAndroid } from 'react-native';
+import type { NotificationOption, PermissionStatus } from 'react-native-permissions';
 import { describe, expect, it } from 'vitest';
-import { createNativePushMessaging, type MessagingCalls } from './native';
+import {
+  createNativePushMessaging,
+  type MessagingCalls,
+  type NotificationPermissionCalls,
+} from './native';
 import { AuthorizationStatus, type AuthorizationStatusValue, type RemoteMessage } from './types';
 
 type OS = 'android' | 'ios';
-type LibraryStatus = -1 | 0 | 1 | 2 | 3;
+/** iOS's `UNAuthorizationStatus`. */
+type IosAuthorization = 'notDetermined' | 'denied' | 'authorized' | 'provisional' | 'ephemeral';
 
 /** The instance `getMessaging()` would give; the fake checks that every call carries it. */
 interface FakeInstance {
@@ -14,31 +19,37 @@ interface FakeInstance {
 const INSTANCE: FakeInstance = { app: '[DEFAULT]' };
 
 interface FakePhone {
-  /** The notification permission as the phone reports it. */
-  status: LibraryStatus;
-  /** What the person answers when asked. */
-  answer: 'allow' | 'deny';
+  /** iOS: the app's notification authorisation. */
+  authorization: IosAuthorization;
+  /** Android: the app may show notifications (POST_NOTIFICATIONS from 13, the switch before). */
+  granted: boolean;
+  /** Android 13+: how often the person refused the dialog (after two it is no longer shown). */
+  refusals: number;
+  /** What the person does with a dialog: allow, refuse, or dismiss it (tap outside, back). */
+  answer: 'allow' | 'deny' | 'dismiss';
   token: string | null;
   tokenError: (Error & { code: string }) | null;
-  asked: string[];
+  /** The dialogs shown, with what each asked for. */
+  prompts: string[];
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /**
- * @react-native-firebase/messaging as its documentation and sources describe it: on Android
- * `requestPermission` resolves AUTHORIZED without asking and `hasPermission` tells whether
- * notifications are enabled; on iOS every tap reaches the opened listeners (queued until the
- * first is added) and also becomes the initial notification, which is handed out once; the
- * background handler is the one last set, looked up when a message wakes the app.
+ * @react-native-firebase/messaging as its documentation and sources describe it: on iOS every
+ * tap reaches the opened listeners (queued until the first is added) and also becomes the
+ * initial notification, which is handed out once; the background handler is the one last set,
+ * looked up when a message wakes the app.
  */
 function fakeMessaging(os: OS) {
   const phone: FakePhone = {
-    status: -1,
+    authorization: 'notDetermined',
+    granted: false,
+    refusals: 0,
     answer: 'allow',
     token: null,
     tokenError: null,
-    asked: [],
+    prompts: [],
   };
   const refresh = new Set<(token: string) => unknown>();
   const foreground = new Set<(message: FirebaseRemoteMessage) => unknown>();
@@ -59,16 +70,6 @@ function fakeMessaging(os: OS) {
   };
 
   const calls: MessagingCalls<FakeInstance> = {
-    async hasPermission(instance) {
-      check(instance);
-      return phone.status;
-    },
-    async requestPermission(instance) {
-      check(instance);
-      if (os === 'android') return 1;
-      if (phone.status === -1) phone.status = phone.answer === 'allow' ? 1 : 0;
-      return phone.status;
-    },
     async getToken(instance) {
       check(instance);
       if (phone.tokenError) throw phone.tokenError;
@@ -107,14 +108,6 @@ function fakeMessaging(os: OS) {
     },
   };
 
-  const permissionsAndroid: Pick<typeof PermissionsAndroid, 'request'> = {
-    async request(permission) {
-      phone.asked.push(permission);
-      if (phone.status !== 1) phone.status = phone.answer === 'allow' ? 1 : 0;
-      return phone.status === 1 ? 'granted' : 'denied';
-    },
-  };
-
   const controls = {
     /** The person taps a notification (iOS: the tap also becomes the initial notification). */
     tap(message: FirebaseRemoteMessage) {
@@ -146,16 +139,68 @@ function fakeMessaging(os: OS) {
       return opened.size;
     },
   };
-  return { calls, permissionsAndroid, phone, controls };
+  return { calls, phone, controls };
 }
 
-function setup(os: OS, version: number | string = os === 'android' ? 34 : '18.2') {
+/**
+ * react-native-permissions' notification calls as its sources give them. iOS
+ * (`RNPermissionHandlerNotifications`): not determined reads "denied", denied "blocked",
+ * ephemeral "limited", authorised and provisional "granted" (with `settings.provisional`); a
+ * request shows the dialog only while not determined. Android below 13: both calls read the
+ * notification manager's switch, "granted" or else "denied" (check) / "blocked" (request), and
+ * nobody is asked; from 13 they check or request POST_NOTIFICATIONS, and a request that does not
+ * end granted is "denied" while Android would still show a rationale (after one refusal), else
+ * "blocked" (a first dialog dismissed too). Android's `settings` is empty.
+ */
+function fakePermissions(phone: FakePhone, os: OS, api: number): NotificationPermissionCalls {
+  const IOS: Record<IosAuthorization, PermissionStatus> = {
+    notDetermined: 'denied',
+    denied: 'blocked',
+    ephemeral: 'limited',
+    authorized: 'granted',
+    provisional: 'granted',
+  };
+  const iosResponse = () => ({
+    status: IOS[phone.authorization],
+    settings: { provisional: phone.authorization === 'provisional', alert: true, sound: true },
+  });
+  const androidRequest = (): PermissionStatus => {
+    if (phone.granted) return 'granted';
+    // After two refusals Android shows no dialog and answers "denied" at once.
+    if (phone.refusals < 2) {
+      phone.prompts.push('android.permission.POST_NOTIFICATIONS');
+      if (phone.answer === 'allow') phone.granted = true;
+      if (phone.answer === 'deny') phone.refusals += 1;
+    }
+    if (phone.granted) return 'granted';
+    return phone.refusals === 1 ? 'denied' : 'blocked';
+  };
+  return {
+    async checkNotifications() {
+      if (os === 'ios') return iosResponse();
+      return { status: phone.granted ? 'granted' : 'denied', settings: {} };
+    },
+    async requestNotifications(options: NotificationOption[] = []) {
+      if (os === 'ios') {
+        if (phone.authorization === 'notDetermined') {
+          phone.prompts.push(options.join(','));
+          phone.authorization = phone.answer === 'allow' ? 'authorized' : 'denied';
+        }
+        return iosResponse();
+      }
+      if (api < 33) return { status: phone.granted ? 'granted' : 'blocked', settings: {} };
+      return { status: androidRequest(), settings: {} };
+    },
+  };
+}
+
+function setup(os: OS, api = 34) {
   const fake = fakeMessaging(os);
   const push = createNativePushMessaging({
     messaging: INSTANCE,
     calls: fake.calls,
-    platform: { OS: os, Version: version },
-    permissionsAndroid: fake.permissionsAndroid,
+    permissions: fakePermissions(fake.phone, os, api),
+    platform: { OS: os },
   });
   return { ...fake, push };
 }
@@ -182,45 +227,88 @@ const seen = (id: string): RemoteMessage => ({
 });
 
 describe('permission', () => {
-  const cases: [LibraryStatus, AuthorizationStatusValue][] = [
-    [-1, AuthorizationStatus.NOT_DETERMINED],
-    [0, AuthorizationStatus.DENIED],
-    [1, AuthorizationStatus.AUTHORIZED],
-    [2, AuthorizationStatus.PROVISIONAL],
-    [3, AuthorizationStatus.AUTHORIZED],
+  const ios: [IosAuthorization, AuthorizationStatusValue][] = [
+    ['notDetermined', AuthorizationStatus.NOT_DETERMINED],
+    ['denied', AuthorizationStatus.DENIED],
+    ['authorized', AuthorizationStatus.AUTHORIZED],
+    ['provisional', AuthorizationStatus.PROVISIONAL],
+    ['ephemeral', AuthorizationStatus.AUTHORIZED],
   ];
-  it.each(cases)('reads the library status %i as %i', async (status, expected) => {
+  it.each(ios)('reads iOS %s as %i', async (authorization, expected) => {
     const { phone, push } = setup('ios');
-    phone.status = status;
+    phone.authorization = authorization;
     expect(await push.hasPermission()).toBe(expected);
   });
 
   it.each([
     ['allow', AuthorizationStatus.AUTHORIZED],
     ['deny', AuthorizationStatus.DENIED],
-  ] as const)('on iOS asks through the library (%s)', async (answer, expected) => {
+  ] as const)('on iOS asks once for alerts, sounds and badges (%s)', async (answer, expected) => {
     const { phone, push } = setup('ios');
     phone.answer = answer;
     expect(await push.requestPermission()).toBe(expected);
-    expect(phone.asked).toEqual([]);
+    expect(await push.requestPermission()).toBe(expected);
+    expect(phone.prompts).toEqual(['alert,sound,badge']);
   });
 
   it.each([
-    { version: 34, answer: 'allow', before: -1, expected: 1, asked: true },
-    { version: 33, answer: 'deny', before: -1, expected: 0, asked: true },
-    { version: '33', answer: 'allow', before: -1, expected: 1, asked: true },
-    { version: 31, answer: 'allow', before: 1, expected: 1, asked: false },
-    { version: 31, answer: 'allow', before: 0, expected: 0, asked: false },
-  ] as const)(
-    'on Android $version, with $answer, reports what the phone then says ($expected)',
-    async ({ version, answer, before, expected, asked }) => {
-      const { phone, push } = setup('android', version);
-      phone.answer = answer;
-      phone.status = before;
-      expect(await push.requestPermission()).toBe(expected);
-      expect(phone.asked).toEqual(asked ? ['android.permission.POST_NOTIFICATIONS'] : []);
+    { api: 32, granted: true, expected: AuthorizationStatus.AUTHORIZED },
+    { api: 32, granted: false, expected: AuthorizationStatus.DENIED },
+    { api: 34, granted: true, expected: AuthorizationStatus.AUTHORIZED },
+    { api: 34, granted: false, expected: AuthorizationStatus.DENIED },
+  ])(
+    'reads Android $api with notifications granted $granted as $expected',
+    async ({ api, granted, expected }) => {
+      const { phone, push } = setup('android', api);
+      phone.granted = granted;
+      expect(await push.hasPermission()).toBe(expected);
     },
   );
+
+  it.each([
+    { api: 32, granted: true, expected: AuthorizationStatus.AUTHORIZED },
+    { api: 32, granted: false, expected: AuthorizationStatus.DENIED },
+  ])(
+    'below Android 13 asks nobody: notifications $granted give $expected',
+    async ({ api, granted, expected }) => {
+      const { phone, push } = setup('android', api);
+      phone.granted = granted;
+      expect(await push.requestPermission()).toBe(expected);
+      expect(phone.prompts).toEqual([]);
+    },
+  );
+
+  it.each([
+    { answers: ['allow'], expected: AuthorizationStatus.AUTHORIZED, prompts: 1 },
+    { answers: ['deny'], expected: AuthorizationStatus.DENIED, prompts: 1 },
+    // The library reports a dismissed first dialog as "blocked"; Android asks again next time.
+    { answers: ['dismiss'], expected: AuthorizationStatus.DENIED, prompts: 1 },
+    { answers: ['dismiss', 'allow'], expected: AuthorizationStatus.AUTHORIZED, prompts: 2 },
+    // Refused once, then allowed on the second dialog.
+    { answers: ['deny', 'allow'], expected: AuthorizationStatus.AUTHORIZED, prompts: 2 },
+    // Refused twice: Android shows no third dialog.
+    { answers: ['deny', 'deny', 'allow'], expected: AuthorizationStatus.DENIED, prompts: 2 },
+  ] as const)(
+    'from Android 13 asks through POST_NOTIFICATIONS: $answers gives $expected',
+    async ({ answers, expected, prompts }) => {
+      const { phone, push } = setup('android', 33);
+      let last: AuthorizationStatusValue | undefined;
+      for (const answer of answers) {
+        phone.answer = answer;
+        last = await push.requestPermission();
+      }
+      expect(last).toBe(expected);
+      expect(await push.hasPermission()).toBe(expected);
+      expect(phone.prompts).toHaveLength(prompts);
+    },
+  );
+
+  it('from Android 13 asks nobody once notifications are granted', async () => {
+    const { phone, push } = setup('android', 35);
+    phone.granted = true;
+    expect(await push.requestPermission()).toBe(AuthorizationStatus.AUTHORIZED);
+    expect(phone.prompts).toEqual([]);
+  });
 });
 
 describe('background messages', () => {

@@ -3,7 +3,9 @@ import type {
   Messaging,
   RemoteMessage as FirebaseRemoteMessage,
 } from '@react-native-firebase/messaging';
-import type { PermissionsAndroid, Platform } from 'react-native';
+import type { Platform } from 'react-native';
+import type * as RNPermissions from 'react-native-permissions';
+import type { NotificationsResponse } from 'react-native-permissions';
 import {
   AuthorizationStatus,
   type AuthorizationStatusValue,
@@ -13,8 +15,6 @@ import {
 } from './types';
 
 type CallName =
-  | 'hasPermission'
-  | 'requestPermission'
   | 'getToken'
   | 'deleteToken'
   | 'onTokenRefresh'
@@ -42,42 +42,53 @@ type LibraryCallsFit =
 /** The library's own module fits `MessagingCalls`; a change in its declarations fails here. */
 export const nativePushCallsCheck: LibraryCallsFit = true;
 
+/**
+ * react-native-permissions' notification calls; the host passes the module. The messaging
+ * library's own permission calls are deprecated, and on Android it asks nobody.
+ */
+export type NotificationPermissionCalls = Pick<
+  typeof RNPermissions,
+  'checkNotifications' | 'requestNotifications'
+>;
+
 export interface NativePushOptions<M = Messaging> {
   /** `getMessaging()`. */
   messaging: M;
   calls: MessagingCalls<M>;
-  platform: Pick<typeof Platform, 'OS' | 'Version'>;
-  permissionsAndroid: Pick<typeof PermissionsAndroid, 'request'>;
+  permissions: NotificationPermissionCalls;
+  platform: Pick<typeof Platform, 'OS'>;
 }
 
-// The library's status values as it documents them, typed against its own constant.
-const LIBRARY_STATUS: typeof FirebaseMessaging.AuthorizationStatus = {
-  NOT_DETERMINED: -1,
-  DENIED: 0,
-  AUTHORIZED: 1,
-  PROVISIONAL: 2,
-  EPHEMERAL: 3,
-};
-type LibraryStatus = (typeof LIBRARY_STATUS)[keyof typeof LIBRARY_STATUS];
+/** What the person is asked to allow (iOS; Android has one permission for all of it). */
+const NOTIFICATION_OPTIONS = ['alert', 'sound', 'badge'] as const;
 
-const STATUSES = new Map<LibraryStatus, AuthorizationStatusValue>([
-  [LIBRARY_STATUS.NOT_DETERMINED, AuthorizationStatus.NOT_DETERMINED],
-  [LIBRARY_STATUS.DENIED, AuthorizationStatus.DENIED],
-  [LIBRARY_STATUS.AUTHORIZED, AuthorizationStatus.AUTHORIZED],
-  [LIBRARY_STATUS.PROVISIONAL, AuthorizationStatus.PROVISIONAL],
-  // An App Clip's authorisation for a limited time still lets notifications through.
-  [LIBRARY_STATUS.EPHEMERAL, AuthorizationStatus.AUTHORIZED],
-]);
-
-function statusOf(status: LibraryStatus): AuthorizationStatusValue {
-  // A status this app does not know does not count as allowed.
-  return STATUSES.get(status) ?? AuthorizationStatus.DENIED;
+/**
+ * The push service's status of the library's answer. iOS: "granted" is authorised or
+ * provisional (told apart by `settings.provisional`), "limited" an App Clip's authorisation for
+ * a limited time (ephemeral), which still lets notifications through, "denied" not asked yet,
+ * "blocked" refused, "unavailable" restricted. Android cannot tell "not asked yet" from
+ * "refused": below 13 the library reads whether notifications are on (and a request asks
+ * nobody), from 13 POST_NOTIFICATIONS; its "denied" stays denied, as the messaging library
+ * reported it.
+ */
+function statusOf(
+  { status, settings }: NotificationsResponse,
+  os: Pick<typeof Platform, 'OS'>['OS'],
+): AuthorizationStatusValue {
+  switch (status) {
+    case 'granted':
+      return settings.provisional === true
+        ? AuthorizationStatus.PROVISIONAL
+        : AuthorizationStatus.AUTHORIZED;
+    case 'limited':
+      return AuthorizationStatus.AUTHORIZED;
+    case 'denied':
+      return os === 'ios' ? AuthorizationStatus.NOT_DETERMINED : AuthorizationStatus.DENIED;
+    default:
+      // "blocked", "unavailable", and anything this app does not know: not allowed.
+      return AuthorizationStatus.DENIED;
+  }
 }
-
-const POST_NOTIFICATIONS: (typeof PermissionsAndroid)['PERMISSIONS']['POST_NOTIFICATIONS'] =
-  'android.permission.POST_NOTIFICATIONS';
-/** Android 13, from which showing notifications is a runtime permission. */
-const POST_NOTIFICATIONS_API = 33;
 
 function messageOf(message: FirebaseRemoteMessage): RemoteMessage {
   const { notification } = message;
@@ -100,8 +111,8 @@ function messageOf(message: FirebaseRemoteMessage): RemoteMessage {
 export function createNativePushMessaging<M = Messaging>({
   messaging,
   calls,
+  permissions,
   platform,
-  permissionsAndroid,
 }: NativePushOptions<M>): PushMessaging {
   let background: ((message: RemoteMessage) => Promise<void>) | null = null;
   calls.setBackgroundMessageHandler(messaging, async (message) => {
@@ -124,17 +135,12 @@ export function createNativePushMessaging<M = Messaging>({
 
   return {
     async hasPermission() {
-      return statusOf(await calls.hasPermission(messaging));
+      return statusOf(await permissions.checkNotifications(), platform.OS);
     },
 
     async requestPermission() {
-      if (platform.OS !== 'android') return statusOf(await calls.requestPermission(messaging));
-      // The library answers AUTHORIZED on Android without asking anyone. From Android 13 the
-      // person is asked through the runtime permission; what counts is what the phone then says.
-      if (Number(platform.Version) >= POST_NOTIFICATIONS_API) {
-        await permissionsAndroid.request(POST_NOTIFICATIONS);
-      }
-      return statusOf(await calls.hasPermission(messaging));
+      const answer = await permissions.requestNotifications([...NOTIFICATION_OPTIONS]);
+      return statusOf(answer, platform.OS);
     },
 
     getToken() {

@@ -30,7 +30,21 @@ describe('createNativeShare', () => {
       url: `file://${DOCS}/videos/t.mp4`,
     };
     await expect(createNativeShare(share).open(options)).resolves.toMatchObject({ success: true });
-    expect(share.opened).toEqual([options]);
+    expect(share.opened).toEqual([
+      { ...options, excludedActivityTypes: ['com.apple.UIKit.activity.SaveToCameraRoll'] },
+    ]);
+  });
+
+  it.each([
+    ['a file', { message: 'BrAC 0.000', url: `file://${DOCS}/videos/t.mp4` }],
+    ['a text', { message: 'BrAC 0.000' }],
+  ])('never offers "Save Video" for %s, named as UIKit names it', async (_what, options) => {
+    const share = fakeShare('shared');
+    await createNativeShare(share).open(options);
+    // The library passes the list to UIKit as it is: a short name would exclude nothing.
+    expect(share.opened[0]?.excludedActivityTypes).toEqual([
+      'com.apple.UIKit.activity.SaveToCameraRoll',
+    ]);
   });
 
   it('sends a stored file from where it is now', async () => {

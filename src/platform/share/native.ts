@@ -12,6 +12,15 @@ export interface NativeShareOptions {
 const FILE_URL = 'file://';
 
 /**
+ * The sheet's actions left out, as UIKit's own activity type values: the library hands this list
+ * to `UIActivityViewController.excludedActivityTypes` unchanged (its short names such as
+ * "saveToCameraRoll" are only for item sources). "Save Video" would write the test video to the
+ * photo library, which the app has no permission text for (iOS ends an app that asks without
+ * one) and which is not where evidence belongs. Android's sheet ignores the list.
+ */
+export const EXCLUDED_ACTIVITY_TYPES = ['com.apple.UIKit.activity.SaveToCameraRoll'] as const;
+
+/**
  * The phone's share sheet through react-native-share, whose `Share.open` already rejects a
  * cancel with "User did not share" (or, with `failOnCancel: false`, answers `dismissedAction`).
  */
@@ -27,7 +36,12 @@ export function createNativeShare(
     async open(request: ShareOptions): Promise<ShareOpenResult> {
       // On iOS a call with neither a text nor a file shows nothing and never settles.
       if (!request.message && !request.url) throw new Error('Nothing to share');
-      return share.open(request.url ? { ...request, url: attachment(request.url) } : request);
+      const excludedActivityTypes = [...EXCLUDED_ACTIVITY_TYPES];
+      return share.open(
+        request.url
+          ? { ...request, url: attachment(request.url), excludedActivityTypes }
+          : { ...request, excludedActivityTypes },
+      );
     },
   } satisfies ShareService;
 }

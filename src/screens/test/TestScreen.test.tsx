@@ -13,6 +13,7 @@ import { VirtualTarn, VirtualVesk } from '../../platform/ble/sim';
 import { createTestPlatform } from '../../platform/testing';
 import { FakeHttp } from '../../test/fakeHttp';
 import { nodeCrypto } from '../../results/testing/nodeCrypto';
+import { NO_FRONT_CAMERA_GRACE_MS } from '../../testflow';
 import { TestScreen, type TestActivity } from './TestScreen';
 import { paintedBackgroundOf, rgb, type Scheme } from '../../test/themed';
 
@@ -543,6 +544,8 @@ describe('TestScreen: no test without a working camera', () => {
     const s = setup();
     s.sims.camera.devices = s.sims.camera.devices.filter((d) => d.position !== 'front');
     await connect();
+    // A list without a front camera may still be coming: it is said after the wait.
+    await pass(NO_FRONT_CAMERA_GRACE_MS);
     expect(screen.queryByTestId('start-test')).toBeNull();
     expect(text('start-unavailable')).toBe('Camera Error');
   });

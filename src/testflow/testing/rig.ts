@@ -14,6 +14,7 @@ import type { FileSystem } from '../../platform/fs/types';
 import { SimGeolocation } from '../../platform/geolocation/sim';
 import { MemoryKeyValueStore } from '../../platform/kv/memory';
 import { CapturingLogSink, Logger } from '../../platform/log/logger';
+import { SimPermissions } from '../../platform/permissions/sim';
 import { EvidenceSealer, SignedInAccount, StorageService, type SyncStatus } from '../../results';
 import { nodeCrypto } from '../../results/testing/nodeCrypto';
 import { LocationService } from '../LocationService';
@@ -160,7 +161,8 @@ export async function createTestRig() {
   const kv = new MemoryKeyValueStore();
   const video = new VideoService(camera, fs, logger);
   video.setCamera(view);
-  const location = new LocationService(geo, logger, () => 'America/Chicago');
+  const permissions = new SimPermissions('android', 34, 'granted');
+  const location = new LocationService(geo, logger, permissions, () => 'America/Chicago');
   const storage = new StorageService(kv, logger);
   const manager = new ScriptedDeviceManager();
   const synced: string[] = [];
@@ -236,6 +238,7 @@ export async function createTestRig() {
     camera,
     view,
     geo,
+    permissions,
     sink,
     logger,
     kv,
