@@ -332,6 +332,8 @@ describe('Test tab: the sealed result', () => {
     );
     expect(field(test, 'location_mocked')).toBe(true);
     expect(field(test, 'location_approximate')).toBe(true);
+    // A network position carries no satellite time: the phone's clock stamped the test.
+    expect(field(test, 'time_source')).toBe('device');
     const id = String(field(test, 'id'));
 
     await page.getByTestId('tab-Results').click();

@@ -105,11 +105,15 @@ describe('getStampAndPosition with approximate location', () => {
   it('flags the position and asks without high accuracy, which approximate location allows', async () => {
     const { geo, permissions, service } = setup();
     permissions.set('ACCESS_FINE_LOCATION', 'denied');
-    const { position } = await service.getStampAndPosition();
+    geo.scriptNext({ fix: { latitude: 51.5, longitude: -0.12, timestamp: FIX_TIME } });
+    const { stamp, position } = await service.getStampAndPosition();
     expect(position).toMatchObject({ latitude: 51.5, approximate: true });
     expect(geo.requests).toEqual([
       { enableHighAccuracy: false, timeout: 15000, maximumAge: 10000 },
     ]);
+    // A network position's time is the phone's: the record is stamped by the phone's clock.
+    expect(stamp).not.toHaveProperty('gpsTimestamp');
+    expect(stamp.recommendedTimestamp.getTime()).toBe(PHONE_CLOCK);
   });
 
   it.each<[string, PermissionStatus, PermissionStatus]>([

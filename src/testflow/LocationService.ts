@@ -119,7 +119,9 @@ export class LocationService {
 
   private stampOf(deviceTimestamp: Date, fix: LocationFix | null): TamperProofTimestamp {
     let gpsTimestamp: Date | undefined;
-    if (fix) {
+    // An approximate position comes from the network, never from satellites: its time is the
+    // phone's own, so the record says the phone's clock stamped it.
+    if (fix && !fix.approximate) {
       // A fix without a readable time cannot stamp the record; the clock can.
       if (Number.isFinite(fix.timestamp.getTime())) gpsTimestamp = fix.timestamp;
       else this.logger.warn('⚠️ The fix carries no readable time, using the device clock');
