@@ -333,12 +333,6 @@ function bactrackModuleDir(env: NodeJS.ProcessEnv, projectRoot: string): string 
   return dir;
 }
 
-/**
- * Links the vendor's closed BACtrack SDK into the native projects when it is there: a Gradle
- * project `:bactrack` that the app depends on and whose package it adds, and a pod. The SDK
- * cannot be published with the app, so a build without the setting links nothing and BACtrack
- * scans fail with the bridge's own message while Tarn and Vesk work as usual.
- */
 /** A single-quoted string literal, the same in Groovy and Ruby: neither interpolates it. */
 const singleQuoted = (text: string) => `'${text.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
 
@@ -354,6 +348,12 @@ function insertAfter(contents: string, anchor: RegExp, line: string, file: strin
   return contents.slice(0, at) + line + contents.slice(at);
 }
 
+/**
+ * Links the vendor's closed BACtrack SDK into the native projects when it is there: a Gradle
+ * project `:bactrack` that the app depends on and whose package it adds, and a pod. The SDK
+ * cannot be published with the app, so a build without the setting links nothing and BACtrack
+ * scans fail with the bridge's own message while Tarn and Vesk work as usual.
+ */
 const withBactrackModule: ConfigPlugin<{ dir: string | undefined }> = (config, { dir }) => {
   if (!dir) return config;
   config = withSettingsGradle(config, (mod) => {

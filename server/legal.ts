@@ -225,29 +225,31 @@ const TEXTS: Record<DocumentType, DocumentText> = {
   },
 };
 
-function escape(text: string): string {
+/** Text for HTML: as element content or as a quoted attribute value. */
+export function escapeHtml(text: string): string {
   return text
     .replaceAll('&', '&amp;')
     .replaceAll('<', '&lt;')
     .replaceAll('>', '&gt;')
-    .replaceAll('"', '&quot;');
+    .replaceAll('"', '&quot;')
+    .replaceAll("'", '&#39;');
 }
 
 function body(type: DocumentType, version: string): string {
   const text = TEXTS[type];
   const sections = text.sections.map((section) => {
-    const paragraphs = section.paragraphs.map((p) => `<p>${escape(p)}</p>`).join('\n');
+    const paragraphs = section.paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('\n');
     const list = section.list
-      ? `\n<ul>\n${section.list.map((item) => `<li>${escape(item)}</li>`).join('\n')}\n</ul>`
+      ? `\n<ul>\n${section.list.map((item) => `<li>${escapeHtml(item)}</li>`).join('\n')}\n</ul>`
       : '';
-    return `<h2>${escape(section.heading)}</h2>\n${paragraphs}${list}`;
+    return `<h2>${escapeHtml(section.heading)}</h2>\n${paragraphs}${list}`;
   });
   return [
-    `<h1>${escape(text.title)}</h1>`,
-    `<p><em>Version ${escape(version)}</em></p>`,
-    `<p>${escape(text.intro)}</p>`,
+    `<h1>${escapeHtml(text.title)}</h1>`,
+    `<p><em>Version ${escapeHtml(version)}</em></p>`,
+    `<p>${escapeHtml(text.intro)}</p>`,
     ...sections,
-    `<p>End of the ${escape(text.title)}, version ${escape(version)}.</p>`,
+    `<p>End of the ${escapeHtml(text.title)}, version ${escapeHtml(version)}.</p>`,
   ].join('\n');
 }
 
@@ -279,10 +281,10 @@ export function hostileContent(origin: string): string {
     `<img src="data:," alt="" onerror="${ping('onerror')}">`,
     `<svg width="1" height="1"><script>${ping('svg')}</script></svg>`,
     `<p><a id="javascript-link" href="javascript:${ping('link')}">A javascript: link</a></p>`,
-    `<p><a id="outside-link" href="${escape(left('navigation'))}">A link that would leave the document</a></p>`,
-    `<meta http-equiv="refresh" content="1; url=${escape(left('refresh'))}">`,
-    `<iframe src="${escape(left('frame'))}" width="1" height="1"></iframe>`,
-    `<form action="${escape(left('form'))}" method="get"><button id="form-submit" type="submit">Submit</button></form>`,
+    `<p><a id="outside-link" href="${escapeHtml(left('navigation'))}">A link that would leave the document</a></p>`,
+    `<meta http-equiv="refresh" content="1; url=${escapeHtml(left('refresh'))}">`,
+    `<iframe src="${escapeHtml(left('frame'))}" width="1" height="1"></iframe>`,
+    `<form action="${escapeHtml(left('form'))}" method="get"><button id="form-submit" type="submit">Submit</button></form>`,
     ...Array.from(
       { length: 12 },
       (_, i) =>
@@ -298,7 +300,7 @@ export function legalPage(type: DocumentType, version: string): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escape(TEXTS[type].title)}</title>
+<title>${escapeHtml(TEXTS[type].title)}</title>
 <style>
   body { font-family: system-ui, sans-serif; font-size: 15px; line-height: 1.6; margin: 0; padding: 16px; color: #000; background: #fff; }
   h1 { font-size: 22px; color: #007bff; }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { EMAIL_SHAPE, RESET_PATH, RESET_TOKEN_SHAPE, appResetLink } from './password';
+import { escapeHtml } from '../legal';
 
 /**
  * The mailed reset link's own page, and the two files through which the phones verify that
@@ -51,22 +52,19 @@ export function appleAppSiteAssociation(settings: LinkSettings) {
   return { applinks: { details } };
 }
 
-function escapeHtml(text: string): string {
-  return text
-    .replaceAll('&', '&amp;')
-    .replaceAll('<', '&lt;')
-    .replaceAll('>', '&gt;')
-    .replaceAll('"', '&quot;')
-    .replaceAll("'", '&#39;');
-}
-
 const STYLE = `
 body { margin: 0; font: 16px/1.5 system-ui, sans-serif; color: #1c1b1f; background: #f5f5f5; }
 main { max-width: 28rem; margin: 3rem auto; padding: 1.5rem; background: #fff; border-radius: 12px; }
 h1 { font-size: 1.4rem; margin-top: 0; }
 .button { display: inline-block; padding: 0.75rem 1.5rem; border-radius: 24px; background: #0069d9;
   color: #fff; text-decoration: none; font-weight: 600; }
-.hint { color: #49454f; font-size: 0.9rem; }`;
+.hint { color: #49454f; font-size: 0.9rem; }
+@media (prefers-color-scheme: dark) {
+  body { color: #e6e1e5; background: #121212; }
+  main { background: #1e1e1e; }
+  .button { background: #90caf9; color: #121212; }
+  .hint { color: #cac4d0; }
+}`;
 
 function page(title: string, body: string): string {
   return [

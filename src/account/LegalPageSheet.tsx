@@ -1,14 +1,8 @@
-import { useRef, useState, type ComponentRef } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, IconButton, Portal, Text, useTheme } from 'react-native-paper';
 import { useServices } from '../app/context';
-import {
-  useAppColors,
-  useBackAction,
-  useDialogAnnouncement,
-  useInert,
-  useModalLayer,
-} from '../app/ui';
+import { useAppColors, useBackAction, useModalDialog } from '../app/ui';
 
 export interface LegalPageSheetProps {
   visible: boolean;
@@ -32,7 +26,6 @@ export function LegalPageSheet({ visible, title, uri, onClose, testID }: LegalPa
   const { height } = useWindowDimensions();
   const WebView = platform.webView;
   const [loaded, setLoaded] = useState(false);
-  const dialog = useRef<ComponentRef<typeof View>>(null);
   const titleId = `${testID ?? 'legal-page'}-title`;
 
   const close = () => {
@@ -40,28 +33,15 @@ export function LegalPageSheet({ visible, title, uri, onClose, testID }: LegalPa
     onClose();
   };
 
-  const covered = useModalLayer(visible);
+  const { attach, covered, dialogProps } = useModalDialog(title, visible);
   // Under an alert, the back action is the alert's.
   useBackAction(visible && !covered, close);
-  useDialogAnnouncement(dialog, title, visible);
-  useInert(dialog, covered);
   if (!visible) return null;
 
   return (
     <Portal>
-      <View
-        ref={dialog}
-        style={styles.dialog}
-        role="dialog"
-        aria-modal
-        aria-labelledby={titleId}
-        accessibilityViewIsModal
-        // An alert over the sheet takes it out of reach as it does the screen behind.
-        aria-hidden={covered}
-        importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
-        tabIndex={-1}
-        testID={testID}
-      >
+      {/* An alert over the sheet takes it out of reach as it does the screen behind. */}
+      <View ref={attach} {...dialogProps(titleId)} style={styles.dialog} testID={testID}>
         {/* The tap outside; the close button is the way for a screen reader or a keyboard. */}
         <Pressable
           style={[styles.backdrop, { backgroundColor: theme.colors.backdrop }]}

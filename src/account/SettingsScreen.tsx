@@ -1,11 +1,10 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Avatar, Button, Card, List, Text, useTheme } from 'react-native-paper';
 import { errorStatus, serverMessage, settings, type UserProfile } from '../app/backend';
 import { useServices } from '../app/context';
 import { buttonHitSlop, useAppColors } from '../app/ui';
 import type { FileSystem } from '../platform/fs/types';
-import type { ExactAlarmStatus } from '../platform/notifications/types';
 import { answerMessage } from './failureText';
 import { LegalPageSheet } from './LegalPageSheet';
 
@@ -63,7 +62,10 @@ export function SettingsScreen({ onLogout, userData }: SettingsScreenProps) {
   const [openPage, setOpenPage] = useState<OpenPage>(null);
   const [requesting, setRequesting] = useState(false);
   const [videoSpace, setVideoSpace] = useState<VideoSpace | 'unknown' | null>(null);
-  const [exactAlarms, setExactAlarms] = useState<ExactAlarmStatus | null>(alarmAccess.status);
+  const exactAlarms = useSyncExternalStore(
+    useCallback((listener: () => void) => alarmAccess.subscribe(listener), [alarmAccess]),
+    () => alarmAccess.status,
+  );
   const videosFolder = videoService.getVideosFolder();
 
   useEffect(() => {
@@ -107,17 +109,7 @@ export function SettingsScreen({ onLogout, userData }: SettingsScreenProps) {
   // Read afresh when shown; changed in the phone's settings, it is read again at the return to
   // the foreground, and the row follows.
   useEffect(() => {
-    let shown = true;
-    const stop = alarmAccess.subscribe((status) => {
-      if (shown) setExactAlarms(status);
-    });
-    void alarmAccess.read().then((status) => {
-      if (shown) setExactAlarms(status);
-    });
-    return () => {
-      shown = false;
-      stop();
-    };
+    void alarmAccess.read();
   }, [alarmAccess]);
 
   // With no profile there is nothing on its way: say so rather than wait forever.

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { appColors } from '../app/theme';
-import { accessibilityFaults, contrastFaults } from '../app/testing/accessibility';
+import { accessibilityFaults, contrastFaults, rgbaOf } from '../app/testing/accessibility';
 import type { SimParts } from '../platform/testing';
 import { AgreementScreen } from './AgreementScreen';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
@@ -27,10 +27,6 @@ const DOCUMENTS = {
 };
 
 /** "#f5f5f5" as the channels the checks take. */
-function rgba(hex: string): [number, number, number, number] {
-  const n = Number.parseInt(hex.slice(1), 16);
-  return [(n >> 16) & 255, (n >> 8) & 255, n & 255, 1];
-}
 
 interface Case {
   name: string;
@@ -113,7 +109,7 @@ describe.each(SCHEMES)('account screens in %s', (scheme: Scheme) => {
       expect(await accessibilityFaults(document.body)).toEqual([]);
       // The documents in the web views are pages of their own, checked where they are built.
       const skip = '[data-testid="agreement-document"],[data-testid="privacy-sheet-page"]';
-      const page = rgba(appColors(scheme === 'dark').screen);
+      const page = rgbaOf(appColors(scheme === 'dark').screen);
       expect(contrastFaults(document.body, { page, skip })).toEqual([]);
     },
   );

@@ -4,7 +4,7 @@ import { Pressable, Text, View } from 'react-native';
 import { describe, expect, it, vi } from 'vitest';
 import type { SimParts } from '../platform/testing';
 import { PROFILE, renderApp } from '../test/appHarness';
-import { accessibilityFaults, contrastFaults } from './testing/accessibility';
+import { accessibilityFaults, contrastFaults, rgbaOf } from './testing/accessibility';
 import { appColors } from './theme';
 
 // The Test screen stands in as a switch for what its test allows, so the tabs can be locked.
@@ -28,10 +28,7 @@ vi.mock('../screens', async (importOriginal) => {
 
 type Scheme = 'light' | 'dark';
 
-function page(scheme: Scheme): [number, number, number, number] {
-  const n = Number.parseInt(appColors(scheme === 'dark').screen.slice(1), 16);
-  return [(n >> 16) & 255, (n >> 8) & 255, n & 255, 1];
-}
+const page = (scheme: Scheme) => rgbaOf(appColors(scheme === 'dark').screen);
 
 interface Case {
   name: string;

@@ -47,5 +47,5 @@ export function createNotificationServices(
     network: platform.network,
     logger,
   });
-  return { push, localNotifications, notificationSession, exactAlarms };
+  return { push, localNotifications, notificationSession };
 }

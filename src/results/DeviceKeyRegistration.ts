@@ -1,5 +1,5 @@
 import { apiUrl, bearerHeaders, errorStatus, JSON_HEADERS, type Config } from '../app/backend';
-import type { CryptoService } from '../platform/crypto/types';
+import type { CryptoService, DeviceKey } from '../platform/crypto/types';
 import type { HttpClient } from '../platform/http/types';
 import type { KeyValueStore } from '../platform/kv/types';
 import type { Logger } from '../platform/log/logger';
@@ -36,17 +36,17 @@ export class DeviceKeyRegistration {
    * again at the next call. Concurrent calls share one request.
    */
   async ensureRegistered(token: string): Promise<KeyRegistration> {
-    let keyId: string;
+    let key: DeviceKey;
     try {
-      keyId = (await this.d.crypto.deviceKey()).keyId;
+      key = await this.d.crypto.deviceKey();
     } catch (error) {
       this.d.logger.warn('⚠️ No signing key to register:', String(error));
       return 'failed';
     }
-    const id = `${keyId} ${token}`;
+    const id = `${key.keyId} ${token}`;
     const known = this.runs.get(id);
     if (known) return known;
-    const run = this.register(token);
+    const run = this.register(token, key);
     this.runs.set(id, run);
     void run.then((outcome) => {
       if (outcome !== 'registered') this.runs.delete(id);
@@ -59,10 +59,9 @@ export class DeviceKeyRegistration {
     this.runs.clear();
   }
 
-  private async register(token: string): Promise<KeyRegistration> {
+  private async register(token: string, key: DeviceKey): Promise<KeyRegistration> {
     const { http, config, logger } = this.d;
     try {
-      const key = await this.d.crypto.deviceKey();
       await http.request({
         method: 'POST',
         url: apiUrl(config, '/api/device-keys'),

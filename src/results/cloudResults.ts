@@ -4,7 +4,7 @@ import {
   type CloudTestRecord,
   type Pagination,
 } from './BreathTestService';
-import { FLAG_TEXTS } from './localResults';
+import { flagTexts } from './localResults';
 
 export const PAGE_SIZE = 20;
 export const LOAD_FAILED = 'Failed to load results';
@@ -45,13 +45,13 @@ type Mode = 'first' | 'refresh' | 'more';
 
 /** The flags the backend holds for a test: the phone's, as it sent them, and its own. */
 export function cloudFlags(record: CloudTestRecord): string[] {
-  const flags: string[] = [];
-  if (record.location_mocked === true) flags.push(FLAG_TEXTS.locationMocked);
-  if (record.location_approximate === true) flags.push(FLAG_TEXTS.locationApproximate);
-  if (record.clock_set_back === true) flags.push(FLAG_TEXTS.clockSetBack);
-  if (record.time_source === 'device') flags.push(FLAG_TEXTS.deviceTime);
-  if (record.unverified_late === true) flags.push(FLAG_TEXTS.unverifiedLate);
-  return flags;
+  return flagTexts({
+    locationMocked: record.location_mocked,
+    locationApproximate: record.location_approximate,
+    clockSetBack: record.clock_set_back,
+    timeSource: record.time_source,
+    unverifiedLate: record.unverified_late,
+  });
 }
 
 function messageOf(error: unknown): string {

@@ -41,16 +41,6 @@ function takenAt(at: Date): Partial<TestResult> {
   return { gpsTimestamp: iso, deviceTimestamp: iso, testTimestampUtc: iso };
 }
 
-/** The stand-in's own view of the result's test. */
-async function serviceView(localId: string) {
-  const { data } = await backend.control('GET', '/tests');
-  const tests = typeof data === 'object' && data !== null && 'tests' in data ? data.tests : [];
-  return (Array.isArray(tests) ? tests : []).filter(
-    (test: unknown) =>
-      typeof test === 'object' && test !== null && 'local_id' in test && test.local_id === localId,
-  );
-}
-
 describe('a sealed result at the service', () => {
   it('registers the key once, is verified, and keeps the service’s receipt', async () => {
     const { sync, storage, saveSealed } = setup();
@@ -67,7 +57,7 @@ describe('a sealed result at the service', () => {
       syncStatus: 'complete',
       receipt: { state: 'verified', seal: first.seal },
     });
-    expect(await serviceView(first.localId)).toEqual([
+    expect(await backend.testsOf(first.localId)).toEqual([
       expect.objectContaining({
         receipt: { state: 'verified', seal: first.seal },
         verification: expect.objectContaining({
@@ -103,7 +93,7 @@ describe('a sealed result at the service', () => {
         syncRefusal: 'evidence_refused',
         refusalMessage: expect.stringMatching(/\S/),
       });
-      expect(await serviceView(record.localId)).toEqual([]);
+      expect(await backend.testsOf(record.localId)).toEqual([]);
       // Nothing goes again: the evidence cannot change back.
       await backend.clearRequests();
       expect(await sync.syncTestResult(record.localId)).toBe(true);
@@ -125,7 +115,7 @@ describe('a sealed result at the service', () => {
       refusalMessage: expect.stringContaining('SHA-256'),
     });
     expect(await storage.getTestById(record.localId)).not.toHaveProperty('videoConfirmedAt');
-    expect(await serviceView(record.localId)).toEqual([
+    expect(await backend.testsOf(record.localId)).toEqual([
       expect.objectContaining({ video_confirmed: false }),
     ]);
   });
@@ -151,7 +141,7 @@ describe('a sealed result at the service', () => {
       );
       expect(await sync.syncTestResult(record.localId)).toBe(true);
       expect(await storage.getTestById(record.localId)).toMatchObject({ actionType: action });
-      const [test] = await serviceView(record.localId);
+      const [test] = await backend.testsOf(record.localId);
       expect(test).toMatchObject({ unverified_late: action === 'under_review' });
     },
   );

@@ -24,15 +24,28 @@ export const REFUSAL_TEXTS: Record<Exclude<SyncRefusal, 'window_already_satisfie
   video_mismatch: "The service could not verify this test's video.",
 };
 
-/** The flags a result on this phone carries, in a fixed order. */
-export function localFlags(result: TestResult): string[] {
+/** What a test's flags are read from, on this phone or in the Cloud history. */
+export interface FlagFacts {
+  locationMocked?: boolean;
+  locationApproximate?: boolean;
+  clockSetBack?: boolean;
+  timeSource?: string;
+  unverifiedLate?: boolean;
+}
+
+/** The texts of the flags a test carries, in a fixed order. */
+export function flagTexts(facts: FlagFacts): string[] {
   const flags: string[] = [];
-  if (result.locationMocked === true) flags.push(FLAG_TEXTS.locationMocked);
-  if (result.locationApproximate === true) flags.push(FLAG_TEXTS.locationApproximate);
-  if (result.clockSetBack === true) flags.push(FLAG_TEXTS.clockSetBack);
-  if (result.timeSource === 'device') flags.push(FLAG_TEXTS.deviceTime);
+  if (facts.locationMocked === true) flags.push(FLAG_TEXTS.locationMocked);
+  if (facts.locationApproximate === true) flags.push(FLAG_TEXTS.locationApproximate);
+  if (facts.clockSetBack === true) flags.push(FLAG_TEXTS.clockSetBack);
+  if (facts.timeSource === 'device') flags.push(FLAG_TEXTS.deviceTime);
+  if (facts.unverifiedLate === true) flags.push(FLAG_TEXTS.unverifiedLate);
   return flags;
 }
+
+/** The flags a result on this phone carries. */
+export const localFlags = (result: TestResult): string[] => flagTexts(result);
 
 const said = (text: string | undefined): text is string =>
   typeof text === 'string' && text.trim() !== '';

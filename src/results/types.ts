@@ -1,3 +1,4 @@
+import type { SignatureFormat } from '../platform/crypto/types';
 /** A value as the backend sent it, kept as it came. */
 export type JsonValue =
   string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
@@ -117,7 +118,7 @@ export interface TestResult {
 export type SyncRefusal = 'window_already_satisfied' | 'evidence_refused' | 'video_mismatch';
 
 export type TimeSource = 'gnss' | 'device';
-export type SignatureFormat = 'der' | 'p1363';
+export type { SignatureFormat };
 
 /** The backend's receipt: the seal it checked, or that it recorded the test unsealed. */
 export type ServiceReceipt =

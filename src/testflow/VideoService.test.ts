@@ -7,7 +7,7 @@ import {
 } from '../platform/camera/sim';
 import { MemoryFileSystem } from '../platform/fs/memory';
 import { CapturingLogSink, Logger } from '../platform/log/logger';
-import { RECORDING_OPTIONS, VideoService } from './VideoService';
+import { VideoService } from './VideoService';
 
 const DOCS = '/data/user/0/com.quorvel/files';
 const TEST_ID = '6f1c2b3a-4d5e-4f60-8a7b-9c0d1e2f3a4b';
@@ -93,7 +93,6 @@ describe('VideoService.startRecording', () => {
       videoCodec: 'h264',
       flash: 'off',
     });
-    expect(spy.mock.calls[0]?.[0]).toMatchObject(RECORDING_OPTIONS);
   });
 });
 

@@ -9,13 +9,7 @@ export {
   type TestDeviceManager,
   type TestServiceDeps,
 } from './TestService';
-export {
-  VideoService,
-  RECORDING_OPTIONS,
-  frontCameraOf,
-  type VideoInfo,
-  type VideoResult,
-} from './VideoService';
+export { VideoService, type VideoInfo, type VideoResult } from './VideoService';
 export {
   useVideoRecording,
   NO_FRONT_CAMERA_GRACE_MS,

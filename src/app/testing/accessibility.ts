@@ -69,7 +69,7 @@ export function hiddenFocusFaults(root: Element): string[] {
   );
 }
 
-type Rgba = [number, number, number, number];
+export type Rgba = [number, number, number, number];
 
 function parseColour(text: string): Rgba | null {
   const match = /^rgba?\(([^)]+)\)$/.exec(text.trim());
@@ -78,8 +78,16 @@ function parseColour(text: string): Rgba | null {
   return [r, g, b, a];
 }
 
+/** "#rrggbb" or "rgb(a)(…)" as channels; an alpha of 1 unless given. */
+export function rgbaOf(colour: string): Rgba {
+  const parsed = parseColour(colour);
+  if (parsed) return parsed;
+  const n = Number.parseInt(colour.slice(1, 7), 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255, 1];
+}
+
 /** `top` painted over the opaque `under`. */
-function over(top: Rgba, under: Rgba): Rgba {
+export function over(top: Rgba, under: Rgba): Rgba {
   const a = top[3];
   const mix = (i: 0 | 1 | 2) => top[i] * a + under[i] * (1 - a);
   return [mix(0), mix(1), mix(2), 1];
@@ -98,14 +106,18 @@ function contrastRatio(a: Rgba, b: Rgba): number {
   return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
 }
 
-/** The contrast of two "#rrggbb" colours, as WCAG counts it. */
-export function hexContrast(a: string, b: string): number {
-  const channels = (hex: string): Rgba => {
-    const n = Number.parseInt(hex.slice(1), 16);
-    return [(n >> 16) & 255, (n >> 8) & 255, n & 255, 1];
-  };
-  return contrastRatio(channels(a), channels(b));
+/**
+ * The contrast of a colour on an opaque background, as WCAG counts it; a translucent colour is
+ * painted over the background first.
+ */
+export function contrast(colour: string | Rgba, background: string | Rgba): number {
+  const under = typeof background === 'string' ? rgbaOf(background) : background;
+  const top = typeof colour === 'string' ? rgbaOf(colour) : colour;
+  return contrastRatio(over(top, under), under);
 }
+
+/** The contrast of two "#rrggbb" colours. */
+export const hexContrast = (a: string, b: string): number => contrast(a, b);
 
 /** What is painted behind an element: the backgrounds of it and its ancestors, blended. */
 function backdropOf(element: Element, page: Rgba): Rgba {

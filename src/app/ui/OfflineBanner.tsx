@@ -1,6 +1,6 @@
-import { useEffect, useRef } from 'react';
-import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
+import { useSpokenChange } from './accessibility';
 import { Icon } from './Icon';
 import { useAppColors } from './useAppColors';
 
@@ -18,13 +18,7 @@ export interface OfflineBannerProps {
  */
 export function OfflineBanner({ offline, message, testID }: OfflineBannerProps) {
   const colors = useAppColors();
-  const wasOffline = useRef(offline);
-  useEffect(() => {
-    if (offline && !wasOffline.current && Platform.OS === 'ios') {
-      AccessibilityInfo.announceForAccessibility(message);
-    }
-    wasOffline.current = offline;
-  }, [offline, message]);
+  useSpokenChange(offline ? message : '');
   return (
     <View accessibilityLiveRegion="polite" testID={`${testID}-region`}>
       {offline ? (

@@ -6,10 +6,4 @@ export { useAppColors } from './useAppColors';
 export { buttonHitSlop, MIN_TOUCH_SIZE } from './touchTargets';
 export { useModalDialog, useSpokenChange, type ModalDialog } from './accessibility';
 export { useBackAction } from './useBackAction';
-export {
-  ModalLayerProvider,
-  ModalLayerRoot,
-  useDialogAnnouncement,
-  useInert,
-  useModalLayer,
-} from './ModalLayer';
+export { ModalLayerProvider, ModalLayerRoot, useInert, useModalLayer } from './ModalLayer';

@@ -6,7 +6,6 @@ import { ModalLayerProvider, ModalLayerRoot } from '../../app/ui';
 import { PermissionPrompt } from './PermissionPrompt';
 import { SimPhone } from './simulator';
 
-/** The app with a button that asks for a permission, and the phone's prompt beside it. */
 /** The phone's prompt beside an app whose button makes `request` of the phone's permissions. */
 function renderPhone<T>(
   phone: SimPhone,

@@ -108,8 +108,6 @@ export class SimPhone {
     // A newly installed app has been granted nothing yet: the gate asks for each permission.
     this.parts.permissions.setAll('denied');
     this.parts.push.status = AuthorizationStatus.NOT_DETERMINED;
-    // The alarm setting exists from Android 12, and its default follows the API level.
-    this.parts.notifications.alarms.os = this.parts.permissions.os;
     this.load();
     // A permission granted through the app's prompt stays granted across a reload, as on a
     // phone; so does any other change of a status.
